@@ -1,0 +1,149 @@
+import { screen, loadLanguage } from './controls/screen.js';
+import { byId, el } from './controls/dom.js';
+import { clicked, loginGuard, type LoginRecord } from './controls/window.js';
+import { fireAtOpener, listen } from './controls/events.js';
+import { ajax } from './libs/ajax.js';
+import { appAsset, config, IS_SHARE_KEY, Session } from './libs/config.js';
+import { storage } from './libs/storage.js';
+import { toDate, UtcToLocation } from './libs/date.js';
+import { displayName, statusOf } from './libs/device.js';
+import { text } from './Language/index.js';
+import { closeAllNotices, confirmDialog, notice, toast } from './platform/ui.js';
+import { closeWindow, currentWindow, loadInCurrentWindow, reloadCurrentWindow } from './platform/windows.js';
+import type { DeviceRecord } from '../contract/index.js';
+
+let user: LoginRecord | null = null;
+/** The Id of the watch whose box shows it as current. */
+let marked: number | null = null;
+const cells = new Map<number, { cell: HTMLElement; box: HTMLInputElement; label: HTMLLabelElement; rec: DeviceRecord }>();
+const list = byId('list');
+
+function common() {
+  return { Token: user!.AccessToken, Language: config.Language || 'en-us', AppId: config.AppID };
+}
+
+function getStatus(d: DeviceRecord): HTMLElement {
+  const s = statusOf(d);
+  const t = s.section === 'AddGF' ? text('AddGF', s.key as 'Wear' | 'UnWear') : text('All', s.key as 'OnLine' | 'OffLine');
+  return el('span', { class: 'dev-status' + (s.on ? ' on' : ''), text: `(${t})` });
+}
+
+function localTime(utc: string): string {
+  if (!utc) return '';
+  const d = toDate(utc.replace(/-/g, '/'));
+  return Number.isNaN(d.getTime()) ? '' : UtcToLocation(d, 'yyyy/MM/dd hh:mm', config.Timezone);
+}
+
+function setLabel(label: HTMLLabelElement, current: boolean): void {
+  label.classList.toggle('current', current);
+  const span = label.querySelector('span');
+  if (span) span.textContent = text('AddGF', current ? 'CurDevice' : 'SetMo');
+}
+
+function addCell(d: DeviceRecord): void {
+  const name = displayName(d);
+  const top = el('div', { class: 'dev-top' },
+    el('img', { class: 'avatar', attrs: { src: appAsset(d.Avatar || config.DeviceIcon), alt: '' } }),
+    el('div', { class: 'dev-main' },
+      el('div', { class: 'dev-name' }, name, getStatus(d)),
+      el('div', { class: 'dev-time', text: localTime(d.DeviceUtcTime) })),
+    el('img', { class: 'dev-more', attrs: { src: appAsset('images/arrow-right.svg'), alt: '' } }));
+  top.addEventListener('click', () => clicked(`DeviceUserInfo?DeviceId=${encodeURIComponent(d.Id)}&IMEI=${encodeURIComponent(d.SerialNumber)}`));
+  const box = el('input', { attrs: { type: 'checkbox' } });
+  const label = el('label', {}, box, el('span', { text: text('AddGF', 'SetMo') }));
+  box.addEventListener('change', () => { if (box.checked) changeDevice(d); });
+  const unbind = el('button', { class: 'dev-unbind', attrs: { type: 'button' } },
+    el('img', { attrs: { src: appAsset('images/delete.svg'), alt: '' } }), text('All', 'UnBind'));
+  unbind.addEventListener('click', () => unBind(d));
+  const cell = el('section', { class: 'cell', attrs: { 'data-id': String(d.Id) } }, top, el('div', { class: 'dev-foot' }, label, unbind));
+  cells.set(d.Id, { cell, box, label, rec: d });
+  list.append(cell);
+}
+
+function getList(): void {
+  ajax({
+    src: 'api/Device/PersonDeviceList',
+    data: { UserId: user!.Item.UserId, MapType: config.MapType, TimeOffset: config.Timezone, ...common() },
+    fun: (r) => {
+      closeAllNotices();
+      list.replaceChildren();
+      cells.clear();
+      if (r.State === 100) {
+        storage.del(Session.DeviceID);
+        loadInCurrentWindow('Home.html');
+        return;
+      }
+      if (r.State !== 0) return;
+      marked = null;
+      const items = r.Items ?? [];
+      for (const d of items) addCell(d);
+      const storedId = storage.get(Session.DeviceID);
+      const current = items.find((d) => d.Id === storedId);
+      if (current) changeDevice(current);
+    },
+  });
+}
+
+/** Makes a watch the current device: marks its box, stores it and tells the home screen. */
+function changeDevice(d: DeviceRecord): void {
+  if (marked !== null && marked !== d.Id) {
+    const prev = cells.get(marked);
+    if (prev) {
+      prev.box.checked = false;
+      prev.box.disabled = false;
+      setLabel(prev.label, false);
+    }
+  }
+  const c = cells.get(d.Id);
+  if (c) {
+    c.box.checked = true;
+    c.box.disabled = true;
+    setLabel(c.label, true);
+  }
+  marked = d.Id;
+  // The event is delivered after this step, so the home screen reads what is stored below.
+  fireAtOpener('homeflowrefresh');
+  storage.set(Session.DeviceID, d.Id);
+  storage.set(Session.IMEI, d.SerialNumber);
+  storage.set(Session.SIM, d.Sim);
+  storage.set(Session.Avatar, d.Avatar || config.DeviceIcon);
+  storage.set(Session.NickName, displayName(d));
+  storage.set(IS_SHARE_KEY, d.IsShare);
+}
+
+function unBind(d: DeviceRecord): void {
+  confirmDialog(text('AddGF', 'SureUnBind'), text('About', 'NameVersion'), [text('All', 'No'), text('All', 'Yes')], (i) => {
+    if (i !== 1) return;
+    ajax({
+      src: 'api/AuthShare/RemoveShare',
+      data: { UserId: user!.Item.UserId, DeviceId: d.Id, UserGroupId: d.UserGroupId, ...common() },
+      fun: (r) => {
+        toast(r.Message);
+        if (r.State !== 0) return;
+        cells.get(d.Id)?.cell.remove();
+        cells.delete(d.Id);
+        if (marked === d.Id) {
+          marked = null;
+          const next = cells.values().next().value;
+          if (next) changeDevice(next.rec);
+          reloadCurrentWindow();
+        }
+      },
+    });
+  });
+}
+
+screen({
+  ready() {
+    byId('btnBack').addEventListener('click', () => closeWindow(currentWindow()));
+    user = loginGuard('DeviceList');
+    if (!user) return;
+    byId('btnAdd').addEventListener('click', () => clicked('AddDevice'));
+    listen('homeflowrefresh', () => getList());
+    listen('pageflowrefresh', () => { getList(); fireAtOpener('homeflowrefresh'); });
+    void loadLanguage().then(() => {
+      notice(text('All', 'Loading'), { duration: 0 });
+      getList();
+    });
+  },
+});

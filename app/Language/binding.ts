@@ -1,0 +1,27 @@
+import { phoneLanguage } from '../platform/index.js';
+import { storage } from '../libs/storage.js';
+import { Session } from '../libs/config.js';
+import { chooseLanguage, lookupKey } from './index.js';
+
+/** Chooses the language from the phone's and stores it; takes effect in screens loaded afterwards. */
+export function initLanguage(): void {
+  const next = chooseLanguage(phoneLanguage(), storage.get(Session.Language) as string | false);
+  if (next) storage.set(Session.Language, next);
+}
+
+/** Binds the marked elements of the page to the loaded table. */
+export function setLanguage(root: ParentNode = document): void {
+  root.querySelectorAll<HTMLElement>('.lng, .lngTxt').forEach((el) => {
+    const t = lookupKey(el.dataset.text ?? '');
+    if (t === undefined) return;
+    if (el.classList.contains('lngTxt')) (el as HTMLInputElement).placeholder = t;
+    else el.innerHTML = t; // texts of our own tables; the about paragraph carries entities
+  });
+  root.querySelectorAll<HTMLElement>('.selfTxt').forEach((el) => {
+    const t = lookupKey(el.dataset.note ?? '');
+    if (t === undefined) return;
+    el.dataset.note = t;
+    const hint = el.nextElementSibling;
+    if (hint && hint.classList.contains('self-hint')) hint.textContent = t;
+  });
+}

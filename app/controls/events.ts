@@ -1,0 +1,23 @@
+import { fireWindowEvent, onWindowEvent, openerOf, currentWindow, type Win } from '../platform/windows.js';
+
+/** Every window event with its detail. */
+export interface WindowEvents {
+  pageflowrefresh: undefined;
+  homeflowrefresh: undefined;
+  userflowrefresh: undefined;
+  registerBack: { LoginName: string; Pwd: string };
+}
+export type WindowEventName = keyof WindowEvents;
+
+export function fire<E extends WindowEventName>(target: Win | null, name: E, ...detail: WindowEvents[E] extends undefined ? [] : [WindowEvents[E]]): void {
+  if (target) fireWindowEvent(target, name, detail[0]);
+}
+
+/** Fires at the window that opened this one, when there is one. */
+export function fireAtOpener<E extends WindowEventName>(name: E, ...detail: WindowEvents[E] extends undefined ? [] : [WindowEvents[E]]): void {
+  fire(openerOf(currentWindow()), name, ...detail);
+}
+
+export function listen<E extends WindowEventName>(name: E, handler: (detail: WindowEvents[E]) => void): void {
+  onWindowEvent(name, (d) => handler(d as WindowEvents[E]));
+}

@@ -1,0 +1,13 @@
+import { shell } from './bridge.js';
+import { currentWindow } from './windows.js';
+import type { PushMessage } from './types.js';
+
+export type { PushMessage };
+
+/** This installation's client id at the push service, sent as `PushId` at login. */
+export const pushClientId = (): string => shell().pushClientId();
+/** A message that arrives while the app is in front. */
+export const onPushReceive = (fn: (m: PushMessage) => void): void => shell().onPush(currentWindow(), 'receive', fn);
+/** The user tapped a notification. */
+export const onPushClick = (fn: (m: PushMessage) => void): void => shell().onPush(currentWindow(), 'click', fn);
+export const setPushInNotificationBar = (on: boolean): void => shell().setPushInBar(on);

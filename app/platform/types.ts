@@ -1,0 +1,74 @@
+/** What the shell offers the platform layer of each window. Shared by the shell and the windows. */
+
+export type Animation = 'pop-in' | 'slide-in-right' | 'none' | 'auto';
+export type PopGesture = 'close' | 'none';
+
+export interface Win {
+  readonly id: string;
+  /** Extras given at creation; the screen reads them as its own properties. */
+  readonly extras: Readonly<Record<string, unknown>>;
+}
+
+export interface DeploymentSettings {
+  HostUrl: string;
+  ServerUrl: string;
+  CommandUrl: string;
+  AppId?: number;
+  Timeout?: number;
+  TileUrl?: string;
+}
+
+export interface PushMessage {
+  title: string;
+  body: string;
+  /** The payload text, keys written bare: {DataType:1,Ex:25,DeviceID:318}. */
+  payload: string;
+}
+
+/** A listener registered by a window; dropped when that window's page goes away. */
+export type Listener<T> = (value: T) => void;
+
+export interface WindowHooks {
+  /** Asked first on the back key; true when the page handled it (an open dialog, its own handler). */
+  onBack: () => boolean;
+}
+
+export interface ShellApi {
+  settings: DeploymentSettings;
+  windowOf(w: Window): Win;
+  opener(w: Win): Win | null;
+  all(): Win[];
+  byId(id: string): Win | null;
+  create(fromWin: Win, url: string, id: string, extras: Record<string, unknown>, gesture: PopGesture): Win;
+  show(w: Win, animation: Animation, onShown?: () => void): void;
+  hide(w: Win): void;
+  close(w: Win, animation?: Animation): void;
+  closeAllExcept(w: Win): void;
+  load(w: Win, url: string): void;
+  reload(w: Win): void;
+  onLoaded(owner: Win, w: Win, cb: () => void): void;
+  onHidden(owner: Win, w: Win, cb: () => void): void;
+  onClosed(owner: Win, w: Win, cb: () => void): void;
+  fire(target: Win, name: string, detail: unknown): void;
+  listen(w: Win, name: string, handler: Listener<unknown>): void;
+  setGesture(w: Win, gesture: PopGesture): void;
+  gesture(w: Win): PopGesture;
+  setHooks(w: Win, hooks: WindowHooks): void;
+  /** The page of this window is going away: forget what it registered. */
+  detach(w: Win): void;
+  back(): void;
+  swipeBack(w: Win): void;
+  pushClientId(): string;
+  onPush(owner: Win, kind: 'receive' | 'click', handler: Listener<PushMessage>): void;
+  setPushInBar(on: boolean): void;
+  askNotificationPermission(): void;
+  setBadge(n: number): void;
+  /** The bridge's own toast: drawn over every window, so it outlives a page that reloads. */
+  toast(text: string, ms: number): void;
+}
+
+declare global {
+  interface Window {
+    __tenviraShell?: ShellApi;
+  }
+}

@@ -1,0 +1,196 @@
+/** Notices, the waiting indicator and the platform's own dialogs, drawn in the page that asks for them. */
+
+const CSS = `
+.pf-toast{position:fixed;left:50%;bottom:18%;transform:translateX(-50%);max-width:80%;box-sizing:border-box;padding:10px 16px;border-radius:8px;background:rgba(20,24,30,.85);color:#fff;font-size:14px;line-height:1.4;text-align:center;z-index:3000;pointer-events:none;display:flex;align-items:center;justify-content:center;word-break:break-word}
+.pf-mask{position:fixed;inset:0;background:rgba(0,0,0,.35);z-index:2900;display:flex;align-items:center;justify-content:center}
+.pf-wait{background:rgba(20,24,30,.85);color:#fff;border-radius:10px;padding:18px 22px;min-width:90px;text-align:center;font-size:14px}
+.pf-spin{width:28px;height:28px;margin:0 auto 8px;border:3px solid rgba(255,255,255,.3);border-top-color:#fff;border-radius:50%;animation:pf-spin 1s linear infinite}
+@keyframes pf-spin{to{transform:rotate(360deg)}}
+.pf-dialog{background:#fff;border-radius:12px;width:78%;max-width:320px;overflow:hidden;font-size:15px;color:#333;box-shadow:0 8px 30px rgba(0,0,0,.2)}
+.pf-dialog h3{margin:0;padding:18px 16px 4px;font-size:16px;text-align:center}
+.pf-dialog p{margin:0;padding:10px 18px 18px;text-align:center;line-height:1.5;word-break:break-word}
+.pf-buttons{display:flex;border-top:1px solid #e6e8eb}
+.pf-buttons button{flex:1;border:0;background:none;padding:13px 4px;font-size:15px;color:#2F7CF6}
+.pf-buttons button+button{border-left:1px solid #e6e8eb}
+.pf-sheet-mask{align-items:flex-end}
+.pf-sheet{width:100%;background:#f2f3f5;padding-bottom:env(safe-area-inset-bottom)}
+.pf-sheet .pf-title{padding:12px;text-align:center;color:#888;font-size:13px;background:#fff}
+.pf-sheet button{display:block;width:100%;border:0;border-top:1px solid #eee;background:#fff;padding:14px;font-size:16px;color:#333}
+.pf-sheet button.pf-cancel{margin-top:6px;border-top:0}
+`;
+
+let styled = false;
+function style(): void {
+  if (styled) return;
+  styled = true;
+  const s = document.createElement('style');
+  s.textContent = CSS;
+  document.head.appendChild(s);
+}
+
+export interface NoticeOptions {
+  /** Milliseconds; 0 keeps the notice until it is closed. */
+  duration?: number;
+  width?: number;
+  height?: number;
+}
+export interface NoticeHandle { close(): void }
+
+export const DEFAULT_NOTICE_MS = 2000;
+const notices = new Set<{ el: HTMLElement; timer: number | undefined }>();
+
+/** Shows a notice; a new notice takes the place of the one on screen. */
+export function notice(text: string, opts: NoticeOptions = {}): NoticeHandle {
+  style();
+  closeAllNotices();
+  const el = document.createElement('div');
+  el.className = 'pf-toast';
+  el.setAttribute('role', 'status');
+  el.textContent = text;
+  if (opts.width) el.style.width = `${opts.width}px`;
+  if (opts.height) el.style.height = `${opts.height}px`;
+  document.body.appendChild(el);
+  const ms = opts.duration ?? DEFAULT_NOTICE_MS;
+  const entry = { el, timer: ms > 0 ? window.setTimeout(() => remove(entry), ms) : undefined };
+  notices.add(entry);
+  return { close: () => remove(entry) };
+}
+
+function remove(entry: { el: HTMLElement; timer: number | undefined }): void {
+  if (entry.timer !== undefined) clearTimeout(entry.timer);
+  entry.el.remove();
+  notices.delete(entry);
+}
+
+export function closeAllNotices(): void {
+  for (const n of [...notices]) remove(n);
+}
+
+/** The bridge's own toast, of the "short" duration; it stays up when its page reloads or closes. */
+export function toast(text: string): void {
+  const s = window.parent !== window ? window.parent.__tenviraShell : undefined;
+  if (s) s.toast(text, DEFAULT_NOTICE_MS);
+  else notice(text, { duration: DEFAULT_NOTICE_MS });
+}
+
+let waiting: HTMLElement | null = null;
+export function showWaiting(text = ''): { close(): void } {
+  style();
+  closeWaiting();
+  const mask = document.createElement('div');
+  mask.className = 'pf-mask pf-waiting';
+  const box = document.createElement('div');
+  box.className = 'pf-wait';
+  const spin = document.createElement('div');
+  spin.className = 'pf-spin';
+  box.appendChild(spin);
+  if (text) box.appendChild(document.createTextNode(text));
+  mask.appendChild(box);
+  document.body.appendChild(mask);
+  waiting = mask;
+  return { close: () => { if (waiting === mask) closeWaiting(); } };
+}
+export function closeWaiting(): void {
+  waiting?.remove();
+  waiting = null;
+}
+export function isWaiting(): boolean {
+  return waiting !== null;
+}
+
+interface Modal { el: HTMLElement; dismiss: () => void }
+const modals: Modal[] = [];
+
+function openModal(content: HTMLElement, onDismiss: () => void, sheet = false): Modal {
+  style();
+  const mask = document.createElement('div');
+  mask.className = 'pf-mask' + (sheet ? ' pf-sheet-mask' : '');
+  mask.appendChild(content);
+  document.body.appendChild(mask);
+  const m: Modal = { el: mask, dismiss: () => { closeModal(m); onDismiss(); } };
+  modals.push(m);
+  return m;
+}
+function closeModal(m: Modal): void {
+  m.el.remove();
+  const i = modals.indexOf(m);
+  if (i >= 0) modals.splice(i, 1);
+}
+
+/** Dismisses the top dialog, as the back key does; false when none is open. */
+export function dismissTopDialog(): boolean {
+  const m = modals[modals.length - 1];
+  if (!m) return false;
+  m.dismiss();
+  return true;
+}
+
+function dialogBox(title: string | undefined, message: string, buttons: string[], onTap: (i: number) => void): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'pf-dialog';
+  box.setAttribute('role', 'dialog');
+  if (title) {
+    const h = document.createElement('h3');
+    h.textContent = title;
+    box.appendChild(h);
+  }
+  const p = document.createElement('p');
+  p.textContent = message;
+  box.appendChild(p);
+  const row = document.createElement('div');
+  row.className = 'pf-buttons';
+  buttons.forEach((label, i) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.textContent = label;
+    b.addEventListener('click', () => onTap(i));
+    row.appendChild(b);
+  });
+  box.appendChild(row);
+  return box;
+}
+
+/** The platform's alert; `onClose` runs once it is closed. */
+export function alertDialog(message: string, title?: string, onClose?: () => void, button = 'OK'): void {
+  let m: Modal | null = null;
+  const done = () => { if (m) closeModal(m); setTimeout(() => onClose?.(), 0); };
+  m = openModal(dialogBox(title, message, [button], done), () => setTimeout(() => onClose?.(), 0));
+}
+
+/** The platform's confirm; the handler gets the index of the chosen button, -1 when dismissed. */
+export function confirmDialog(message: string, title: string, buttons: string[], handler: (index: number) => void): void {
+  let m: Modal | null = null;
+  m = openModal(
+    dialogBox(title, message, buttons, (i) => { if (m) closeModal(m); setTimeout(() => handler(i), 0); }),
+    () => setTimeout(() => handler(-1), 0),
+  );
+}
+
+/** An action sheet; index 0 is the cancel button, the others follow from 1. */
+export function actionSheet(title: string, cancel: string, buttons: string[], handler: (index: number) => void): void {
+  const sheet = document.createElement('div');
+  sheet.className = 'pf-sheet';
+  let m: Modal | null = null;
+  const tap = (i: number) => { if (m) closeModal(m); setTimeout(() => handler(i), 0); };
+  if (title) {
+    const t = document.createElement('div');
+    t.className = 'pf-title';
+    t.textContent = title;
+    sheet.appendChild(t);
+  }
+  buttons.forEach((label, i) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.textContent = label;
+    b.addEventListener('click', () => tap(i + 1));
+    sheet.appendChild(b);
+  });
+  const c = document.createElement('button');
+  c.type = 'button';
+  c.className = 'pf-cancel';
+  c.textContent = cancel;
+  c.addEventListener('click', () => tap(0));
+  sheet.appendChild(c);
+  m = openModal(sheet, () => setTimeout(() => handler(0), 0), true);
+  m.el.addEventListener('click', (e) => { if (e.target === m?.el) m.dismiss(); });
+}

@@ -1,0 +1,42 @@
+import { shell } from './bridge.js';
+import type { Animation, PopGesture, Win } from './types.js';
+
+export type { Win, Animation, PopGesture };
+
+export const currentWindow = (): Win => shell().windowOf(window);
+export const openerOf = (w: Win): Win | null => shell().opener(w);
+export const allWindows = (): Win[] => shell().all();
+export const windowById = (id: string): Win | null => shell().byId(id);
+
+/** A new window over the current one; `url` is relative to the current page. */
+export function createWindow(url: string, id: string, extras: Record<string, unknown> = {}, gesture: PopGesture = 'close'): Win {
+  return shell().create(currentWindow(), url, id, extras, gesture);
+}
+export const showWindow = (w: Win, animation: Animation = 'pop-in', onShown?: () => void): void => shell().show(w, animation, onShown);
+export const hideWindow = (w: Win): void => shell().hide(w);
+export const closeWindow = (w: Win, animation: Animation = 'auto'): void => shell().close(w, animation);
+export const closeAllOtherWindows = (): void => shell().closeAllExcept(currentWindow());
+/** Loads another page in the current window, replacing its history entry. */
+export const loadInCurrentWindow = (url: string): void => shell().load(currentWindow(), url);
+export const reloadCurrentWindow = (): void => shell().reload(currentWindow());
+
+/** The page-loaded report of a window this page created. */
+export const onWindowLoaded = (w: Win, cb: () => void): void => shell().onLoaded(currentWindow(), w, cb);
+export const onWindowHidden = (w: Win, cb: () => void): void => shell().onHidden(currentWindow(), w, cb);
+export const onWindowClosed = (w: Win, cb: () => void): void => shell().onClosed(currentWindow(), w, cb);
+
+/** Delivers a named event to another window, later, in that window. */
+export const fireWindowEvent = (target: Win, name: string, detail?: unknown): void => shell().fire(target, name, detail);
+export const onWindowEvent = (name: string, handler: (detail: unknown) => void): void => shell().listen(currentWindow(), name, handler);
+
+export const setSwipeBack = (gesture: PopGesture): void => shell().setGesture(currentWindow(), gesture);
+
+let backHandler: (() => void) | null = null;
+/** Replaces what the back key does on this page. */
+export function onBackKey(handler: () => void): void {
+  backHandler = handler;
+}
+export function pageBackHandler(): (() => void) | null {
+  return backHandler;
+}
+export const goBack = (): void => shell().back();

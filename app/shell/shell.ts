@@ -1,0 +1,299 @@
+import type { Animation, DeploymentSettings, Listener, PopGesture, PushMessage, ShellApi, Win, WindowHooks } from '../platform/types.js';
+
+/** One window: an iframe in the stack. */
+class WinRec implements Win {
+  readonly listeners = new Map<string, Set<Listener<unknown>>>();
+  gen = 0;
+  closed = false;
+  shown = false;
+  hooks: WindowHooks | null = null;
+  readonly loaded: Owned<() => void>[] = [];
+  readonly hidden: Owned<() => void>[] = [];
+  readonly closedCbs: Owned<() => void>[] = [];
+  readonly push: { kind: 'receive' | 'click'; fn: Listener<PushMessage> }[] = [];
+  constructor(
+    readonly id: string,
+    readonly extras: Readonly<Record<string, unknown>>,
+    readonly iframe: HTMLIFrameElement,
+    public opener: WinRec | null,
+    public gestureMode: PopGesture,
+  ) {}
+}
+
+/** A callback registered by a window; valid only while that window's page is the one that registered it. */
+interface Owned<F> { owner: WinRec; gen: number; fn: F }
+
+const stackEl = document.getElementById('stack') as HTMLDivElement;
+const windows: WinRec[] = [];
+let z = 1;
+const PUSH_CID_KEY = '__platform.pushCid';
+
+const root = new URL('./', location.href).href;
+
+function alive<F>(o: Owned<F>): boolean {
+  return !o.owner.closed && o.owner.gen === o.gen;
+}
+
+function runOwned(list: Owned<() => void>[], once: boolean): void {
+  const todo = list.slice();
+  if (once) list.length = 0;
+  for (const o of todo) {
+    if (!alive(o)) continue;
+    try { o.fn(); } catch (e) { console.error(e); }
+  }
+}
+
+function rec(w: Win): WinRec {
+  return w as WinRec;
+}
+
+function topWindow(): WinRec | null {
+  const shown = windows.filter((w) => !w.closed && w.shown);
+  shown.sort((a, b) => Number(a.iframe.style.zIndex) - Number(b.iframe.style.zIndex));
+  return shown[shown.length - 1] ?? null;
+}
+
+function animate(el: HTMLElement, frames: Keyframe[], done: () => void): void {
+  const a = el.animate(frames, { duration: 220, easing: 'cubic-bezier(.2,.7,.3,1)' });
+  a.onfinish = done;
+  a.oncancel = done;
+}
+
+function makeWindow(url: string, id: string, extras: Record<string, unknown>, opener: WinRec | null, gesture: PopGesture): WinRec {
+  const iframe = document.createElement('iframe');
+  iframe.name = id;
+  iframe.dataset.winId = id;
+  iframe.setAttribute('allow', 'geolocation; microphone; camera; clipboard-write');
+  const w = new WinRec(id, Object.freeze({ ...extras }), iframe, opener, gesture);
+  iframe.addEventListener('load', () => runOwned(w.loaded, false));
+  iframe.src = url;
+  windows.push(w);
+  stackEl.appendChild(iframe);
+  return w;
+}
+
+function deliver(w: WinRec, name: string, detail: unknown): void {
+  // Never inside the sender's step: the sender may still be writing what the receiver reads.
+  setTimeout(() => {
+    if (w.closed) return;
+    const set = w.listeners.get(name);
+    if (!set) return;
+    for (const fn of [...set]) {
+      try { fn(detail === undefined ? undefined : structuredClone(detail)); } catch (e) { console.error(e); }
+    }
+  }, 0);
+}
+
+function closeNow(w: WinRec): void {
+  if (w.closed) return;
+  w.closed = true;
+  w.shown = false;
+  w.listeners.clear();
+  w.push.length = 0;
+  w.iframe.remove();
+  windows.splice(windows.indexOf(w), 1);
+  for (const other of windows) if (other.opener === w) other.opener = null;
+  runOwned(w.closedCbs, true);
+}
+
+let pushSource: EventSource | null = null;
+let pushInBar = false;
+
+function pushClientId(): string {
+  let cid = localStorage.getItem(PUSH_CID_KEY);
+  if (!cid) {
+    cid = crypto.randomUUID();
+    localStorage.setItem(PUSH_CID_KEY, cid);
+  }
+  return cid;
+}
+
+function dispatchPush(kind: 'receive' | 'click', msg: PushMessage): void {
+  for (const w of windows) {
+    for (const p of w.push) {
+      if (p.kind !== kind) continue;
+      setTimeout(() => { try { p.fn({ ...msg }); } catch (e) { console.error(e); } }, 0);
+    }
+  }
+}
+
+function openPush(settings: DeploymentSettings): void {
+  const url = `${settings.HostUrl}push/stream?cid=${encodeURIComponent(pushClientId())}`;
+  pushSource = new EventSource(url);
+  pushSource.onmessage = (ev) => {
+    let msg: PushMessage;
+    try {
+      const d = JSON.parse(ev.data as string) as Partial<PushMessage>;
+      msg = { title: String(d.title ?? ''), body: String(d.body ?? ''), payload: String(d.payload ?? '') };
+    } catch {
+      return;
+    }
+    const hidden = document.visibilityState === 'hidden';
+    if (hidden || pushInBar) showNotification(msg, hidden);
+    // A hidden app acts when the user taps the notification, not twice.
+    if (!hidden) dispatchPush('receive', msg);
+  };
+}
+
+function showNotification(msg: PushMessage, actOnClick: boolean): void {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  // The page itself is visible: the message already reached the screens.
+  if (!actOnClick) return;
+  const n = new Notification(msg.title || 'Tenvira', { body: msg.body, tag: msg.payload });
+  n.onclick = () => {
+    window.focus();
+    n.close();
+    dispatchPush('click', msg);
+  };
+}
+
+async function loadSettings(): Promise<DeploymentSettings> {
+  let s: Partial<DeploymentSettings> = {};
+  try {
+    const r = await fetch(new URL('settings.json', root), { cache: 'no-store' });
+    if (r.ok) s = (await r.json()) as Partial<DeploymentSettings>;
+  } catch {
+    // Offline start: the service's own address is the best guess.
+  }
+  return {
+    ...s,
+    HostUrl: s.HostUrl || root,
+    ServerUrl: s.ServerUrl || new URL('AppServer/', root).href,
+    CommandUrl: s.CommandUrl || root,
+  };
+}
+
+function makeApi(settings: DeploymentSettings): ShellApi {
+  const api: ShellApi = {
+    settings,
+    windowOf(wnd) {
+      const w = windows.find((x) => x.iframe.contentWindow === wnd);
+      if (!w) throw new Error('not a window of this app');
+      return w;
+    },
+    opener: (w) => rec(w).opener,
+    all: () => windows.filter((w) => !w.closed),
+    byId: (id) => windows.find((w) => !w.closed && w.id === id) ?? null,
+    create(from, url, id, extras, gesture) {
+      const base = rec(from).iframe.contentWindow?.location.href ?? root;
+      return makeWindow(new URL(url, base).href, id, extras, rec(from), gesture);
+    },
+    show(w, animation, onShown) {
+      const r = rec(w);
+      if (r.closed) return;
+      r.shown = true;
+      r.iframe.style.zIndex = String(++z);
+      r.iframe.classList.add('shown');
+      const done = () => { if (onShown) setTimeout(onShown, 0); };
+      if (animation === 'none') done();
+      else animate(r.iframe, [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }], done);
+    },
+    hide(w) {
+      const r = rec(w);
+      if (r.closed) return;
+      r.shown = false;
+      r.iframe.classList.remove('shown');
+      runOwned(r.hidden, false);
+    },
+    close(w, animation = 'auto') {
+      const r = rec(w);
+      if (r.closed) return;
+      if (animation === 'none' || !r.shown) { closeNow(r); return; }
+      animate(r.iframe, [{ transform: 'translateX(0)' }, { transform: 'translateX(100%)' }], () => closeNow(r));
+      r.iframe.style.pointerEvents = 'none';
+    },
+    closeAllExcept(keep) {
+      for (const w of windows.slice()) if (w !== keep) closeNow(w);
+    },
+    load(w, url) {
+      const r = rec(w);
+      const cw = r.iframe.contentWindow;
+      const target = new URL(url, cw?.location.href ?? root).href;
+      if (cw) cw.location.replace(target);
+      else r.iframe.src = target;
+    },
+    reload(w) {
+      rec(w).iframe.contentWindow?.location.reload();
+    },
+    onLoaded(owner, w, cb) { rec(w).loaded.push({ owner: rec(owner), gen: rec(owner).gen, fn: cb }); },
+    onHidden(owner, w, cb) { rec(w).hidden.push({ owner: rec(owner), gen: rec(owner).gen, fn: cb }); },
+    onClosed(owner, w, cb) { rec(w).closedCbs.push({ owner: rec(owner), gen: rec(owner).gen, fn: cb }); },
+    fire(target, name, detail) { deliver(rec(target), name, detail); },
+    listen(w, name, handler) {
+      const r = rec(w);
+      let set = r.listeners.get(name);
+      if (!set) r.listeners.set(name, (set = new Set()));
+      set.add(handler);
+    },
+    setGesture(w, g) { rec(w).gestureMode = g; },
+    gesture: (w) => rec(w).gestureMode,
+    setHooks(w, hooks) { rec(w).hooks = hooks; },
+    detach(w) {
+      const r = rec(w);
+      r.gen++;
+      r.listeners.clear();
+      r.push.length = 0;
+      r.hooks = null;
+    },
+    back() {
+      const top = topWindow();
+      if (!top) return;
+      if (top.hooks && top.hooks.onBack()) return;
+      if (windows.some((w) => w !== top && w.shown && !w.closed)) api.close(top, 'auto');
+    },
+    swipeBack(w) {
+      const r = rec(w);
+      if (r.gestureMode !== 'close' || topWindow() !== r) return;
+      if (windows.some((x) => x !== r && x.shown && !x.closed)) api.close(r, 'auto');
+    },
+    pushClientId,
+    onPush(owner, kind, fn) { rec(owner).push.push({ kind, fn }); },
+    setPushInBar(on) { pushInBar = on; },
+    askNotificationPermission() {
+      if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+        void Notification.requestPermission().catch(() => undefined);
+      }
+    },
+    setBadge(n) {
+      const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+      if (n > 0) void nav.setAppBadge?.(n).catch(() => undefined);
+      else void nav.clearAppBadge?.().catch(() => undefined);
+    },
+    toast(text, ms) {
+      toastEl?.remove();
+      const t = document.createElement('div');
+      t.className = 'shell-toast';
+      t.setAttribute('role', 'status');
+      t.textContent = text;
+      stackEl.appendChild(t);
+      toastEl = t;
+      setTimeout(() => { t.remove(); if (toastEl === t) toastEl = null; }, ms);
+    },
+  };
+  return api;
+}
+
+let toastEl: HTMLElement | null = null;
+
+function installBackKey(api: ShellApi): void {
+  // The browser's back is the phone's back key: keep one guard entry and turn each pop into a back action.
+  history.replaceState({ tv: 'base' }, '');
+  history.pushState({ tv: 'guard' }, '');
+  addEventListener('popstate', () => {
+    history.pushState({ tv: 'guard' }, '');
+    api.back();
+  });
+  addEventListener('keydown', (e) => { if (e.key === 'Escape') api.back(); });
+}
+
+async function start(): Promise<void> {
+  const settings = await loadSettings();
+  const api = makeApi(settings);
+  window.__tenviraShell = api;
+  installBackKey(api);
+  openPush(settings);
+  const login = makeWindow(new URL('Login/DefaultLogin/Login.html', root).href, 'Login/DefaultLogin/Login', {}, null, 'none');
+  api.show(login, 'none');
+}
+
+void start();

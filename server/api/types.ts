@@ -1,0 +1,33 @@
+import type { Operations, OpPath, RequestOf, ReplyOf } from '../../contract/index.js';
+import type { Repos } from '../db/index.js';
+import type { PushHub } from '../push.js';
+import type { Lang } from '../states.js';
+
+/** What a handler may use besides its body. */
+export interface RequestContext {
+  lang: Lang;
+  /** "http://host:port" as the client reached us, for addresses that point back here. */
+  origin: string;
+  now(): Date;
+  repos: Repos;
+  push: PushHub;
+}
+
+/** Operations behind a token run for the session's account, already checked. */
+export interface UserContext extends RequestContext {
+  userId: number;
+  sessionId: number;
+}
+
+export type ContextOf<P extends OpPath> =
+  (typeof Operations)[P] extends { public: true } ? RequestContext : UserContext;
+
+export type Handler<P extends OpPath> =
+  (body: RequestOf<P>, ctx: ContextOf<P>) => ReplyOf<P> | Promise<ReplyOf<P>>;
+
+/** The handlers of one controller, keyed by operation name: "api/User/Login" is User.Login. */
+export type Controller<C extends string> = {
+  [P in OpPath as P extends `api/${C}/${infer O}` ? O : never]: Handler<P>;
+};
+
+export type ControllerName = OpPath extends `api/${infer C}/${string}` ? C : never;

@@ -1,0 +1,44 @@
+import Database from 'better-sqlite3';
+import { migrations } from './migrations.js';
+import { usersRepo } from './users.js';
+import { sessionsRepo } from './sessions.js';
+import { devicesRepo } from './devices.js';
+import { healthRepo } from './health.js';
+import { newsRepo } from './news.js';
+
+export type Db = Database.Database;
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  if (file !== ':memory:' && file !== '') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+/** Brings the schema up to date; each step and its version bump commit together or not at all. */
+export function migrate(db: Db): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+export function createRepos(db: Db) {
+  return {
+    users: usersRepo(db),
+    sessions: sessionsRepo(db),
+    devices: devicesRepo(db),
+    health: healthRepo(db),
+    news: newsRepo(db),
+    /** Runs `fn` as one transaction: all of its writes or none. */
+    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+  };
+}
+
+export type Repos = ReturnType<typeof createRepos>;

@@ -1,0 +1,94 @@
+/**
+ * Schema changes in the order they were made. Never edit one that has shipped: add the next.
+ * Times are UTC texts "yyyy-MM-dd hh:mm:ss", which sort and compare as the instants they name.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id            INTEGER PRIMARY KEY,
+    login_name    TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    username      TEXT NOT NULL DEFAULT '',
+    email         TEXT NOT NULL DEFAULT '',
+    cellphone     TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    avatar        TEXT NOT NULL DEFAULT '',
+    address       TEXT NOT NULL DEFAULT '',
+    gender        INTEGER NOT NULL DEFAULT 0,
+    birthday      TEXT NOT NULL DEFAULT '',
+    weight        REAL NOT NULL DEFAULT 0,
+    height        REAL NOT NULL DEFAULT 0,
+    steps         INTEGER NOT NULL DEFAULT 0,
+    distance      REAL NOT NULL DEFAULT 0,
+    sport_time    INTEGER NOT NULL DEFAULT 0,
+    calorie       INTEGER NOT NULL DEFAULT 0,
+    created_at    TEXT NOT NULL
+  );
+  CREATE INDEX users_cellphone ON users (cellphone) WHERE cellphone <> '';
+
+  CREATE TABLE sessions (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    push_id    TEXT,
+    created_at TEXT NOT NULL,
+    last_seen  TEXT NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions (user_id);
+  CREATE INDEX sessions_push ON sessions (push_id) WHERE push_id IS NOT NULL;
+
+  CREATE TABLE devices (
+    id              INTEGER PRIMARY KEY,
+    serial_number   TEXT NOT NULL UNIQUE,
+    name            TEXT NOT NULL DEFAULT '',
+    sim             TEXT NOT NULL DEFAULT '',
+    avatar          TEXT NOT NULL DEFAULT '',
+    model           INTEGER NOT NULL DEFAULT 0,
+    status          INTEGER NOT NULL DEFAULT 0,
+    wear            INTEGER NOT NULL DEFAULT 0,
+    last_report_utc TEXT,
+    battery         INTEGER NOT NULL DEFAULT 0,
+    signal          INTEGER NOT NULL DEFAULT 0,
+    created_at      TEXT NOT NULL
+  );
+
+  CREATE TABLE user_groups (
+    id             INTEGER PRIMARY KEY,
+    device_id      INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    user_id        INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    nickname       TEXT NOT NULL DEFAULT '',
+    is_admin       INTEGER NOT NULL DEFAULT 0,
+    relation_name  TEXT NOT NULL DEFAULT '',
+    relation_phone TEXT NOT NULL DEFAULT '',
+    created_at     TEXT NOT NULL,
+    UNIQUE (device_id, user_id)
+  );
+  CREATE INDEX user_groups_user ON user_groups (user_id);
+
+  CREATE TABLE health_values (
+    id        INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    kind      TEXT NOT NULL,
+    value1    REAL NOT NULL,
+    value2    REAL NOT NULL DEFAULT 0,
+    utc       TEXT NOT NULL
+  );
+  CREATE INDEX health_values_latest ON health_values (device_id, kind, utc);
+
+  -- One row per watch and UTC hour: watches report running counts, we keep hourly sums.
+  CREATE TABLE steps (
+    device_id INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    hour_utc  TEXT NOT NULL,
+    count     INTEGER NOT NULL,
+    PRIMARY KEY (device_id, hour_utc)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE news (
+    id      INTEGER PRIMARY KEY,
+    type_id INTEGER NOT NULL,
+    title   TEXT NOT NULL,
+    photo   TEXT NOT NULL,
+    sort    INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX news_type ON news (type_id, sort);
+  `,
+];

@@ -1,0 +1,37 @@
+import type Database from 'better-sqlite3';
+
+export interface SessionRow {
+  id: number;
+  user_id: number;
+  push_id: string | null;
+  created_at: string;
+  last_seen: string;
+}
+
+export function sessionsRepo(db: Database.Database) {
+  const releasePushId = db.prepare<[string]>('UPDATE sessions SET push_id = NULL WHERE push_id = ?');
+  const insert = db.prepare<[number, string, string | null, string, string]>(
+    'INSERT INTO sessions (user_id, token_hash, push_id, created_at, last_seen) VALUES (?, ?, ?, ?, ?)');
+  const byTokenHash = db.prepare<[string], SessionRow>(
+    'SELECT id, user_id, push_id, created_at, last_seen FROM sessions WHERE token_hash = ?');
+  const touch = db.prepare<[string, number]>('UPDATE sessions SET last_seen = ? WHERE id = ?');
+  const pushIdsOfUser = db.prepare<[number], { push_id: string }>(
+    'SELECT DISTINCT push_id FROM sessions WHERE user_id = ? AND push_id IS NOT NULL');
+  const byId = db.prepare<[number], SessionRow>(
+    'SELECT id, user_id, push_id, created_at, last_seen FROM sessions WHERE id = ?');
+
+  return {
+    /**
+     * A push client id belongs to one installation, so it follows the latest login made there:
+     * the account that used the phone before must stop receiving its messages.
+     */
+    create: db.transaction((userId: number, tokenHash: string, pushId: string | null, at: string): number => {
+      if (pushId) releasePushId.run(pushId);
+      return Number(insert.run(userId, tokenHash, pushId, at, at).lastInsertRowid);
+    }),
+    byTokenHash: (tokenHash: string) => byTokenHash.get(tokenHash),
+    byId: (id: number) => byId.get(id),
+    touch: (id: number, at: string) => { touch.run(at, id); },
+    pushIdsOfUser: (userId: number) => pushIdsOfUser.all(userId).map((row) => row.push_id),
+  };
+}

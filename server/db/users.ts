@@ -1,0 +1,61 @@
+import type Database from 'better-sqlite3';
+
+export interface UserRow {
+  id: number;
+  login_name: string;
+  username: string;
+  email: string;
+  cellphone: string;
+  password_hash: string;
+  avatar: string;
+  address: string;
+  gender: number;
+  birthday: string;
+  weight: number;
+  height: number;
+  steps: number;
+  distance: number;
+  sport_time: number;
+  calorie: number;
+  created_at: string;
+}
+
+export interface NewUser {
+  loginName: string;
+  username: string;
+  passwordHash: string;
+  email?: string;
+  cellphone?: string;
+  steps?: number;
+  calorie?: number;
+  createdAt: string;
+}
+
+export function usersRepo(db: Database.Database) {
+  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  const byLoginName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE login_name = ?');
+  // An account name wins over somebody else's phone number that happens to read the same.
+  const byNameOrPhone = db.prepare<{ name: string }, UserRow>(`
+    SELECT * FROM users
+    WHERE login_name = :name OR (cellphone = :name AND cellphone <> '')
+    ORDER BY (login_name = :name) DESC, id
+    LIMIT 1`);
+  const insert = db.prepare(`
+    INSERT INTO users (login_name, username, email, cellphone, password_hash, steps, calorie, created_at)
+    VALUES (:loginName, :username, :email, :cellphone, :passwordHash, :steps, :calorie, :createdAt)`);
+  const updatePassword = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?');
+
+  return {
+    byId: (id: number) => byId.get(id),
+    byLoginName: (loginName: string) => byLoginName.get(loginName),
+    /** The account that a login name or a phone number names. */
+    findForLogin: (name: string) => byNameOrPhone.get({ name }),
+    create(user: NewUser): number {
+      const result = insert.run({
+        email: '', cellphone: '', steps: 0, calorie: 0, ...user,
+      });
+      return Number(result.lastInsertRowid);
+    },
+    setPasswordHash: (id: number, hash: string) => { updatePassword.run(hash, id); },
+  };
+}

@@ -1,0 +1,65 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app.js';
+import { DEMO_LOGIN } from './seed.js';
+import { ensureSettingsFile } from './settings.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Where to tell a person to go: a wildcard address is reached through loopback. */
+function openAddress(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}/`;
+}
+
+export async function start(env: NodeJS.ProcessEnv = process.env): Promise<{ app: FastifyInstance; url: string }> {
+  const dataDir = path.resolve(env.DATA_DIR || 'data/');
+  mkdirSync(dataDir, { recursive: true });
+  const settingsFile = path.resolve(env.APP_SETTINGS || path.join(dataDir, 'app-settings.json'));
+  ensureSettingsFile(settingsFile);
+  const appDir = path.resolve(env.APP_DIR || path.join(ROOT, 'dist', 'app'));
+  const host = env.HOST || '127.0.0.1';
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+
+  const app = await buildServer({
+    dbFile: path.join(dataDir, 'tenvira.db'),
+    appDir: existsSync(appDir) ? appDir : undefined,
+    settingsFile,
+    seed: true,
+    demoPassword: env.DEMO_PASSWORD || undefined,
+    logger: true,
+  });
+  await app.listen({ host, port });
+  const address = app.server.address();
+  const url = openAddress(host, typeof address === 'object' && address ? address.port : port);
+
+  console.log(`Tenvira is running at ${url}`);
+  if (!existsSync(appDir)) console.log(`(No built app in ${appDir}: only the service answers. Build the app first.)`);
+  const seeded = app.seeded;
+  if (seeded?.generatedDemoPassword) {
+    console.log(`Demo login: ${DEMO_LOGIN} / ${seeded.generatedDemoPassword}  (shown this once; DEMO_PASSWORD sets another)`);
+  } else if (env.DEMO_PASSWORD) {
+    console.log(`Demo login: ${DEMO_LOGIN}, with the password given in DEMO_PASSWORD`);
+  } else {
+    console.log(`Demo login: ${DEMO_LOGIN}; its password was printed at first start. Set DEMO_PASSWORD to choose a new one.`);
+  }
+  return { app, url };
+}
+
+function isMain(): boolean {
+  return process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+}
+
+if (isMain()) {
+  start().then(({ app }) => {
+    const stop = () => { app.close().then(() => process.exit(0), () => process.exit(1)); };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  }, (err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,45 @@
+/**
+ * Every State the service sends. 0, 100 and 1107 mean what the app expects of them; the rest are ours.
+ * -1 is the app's own failure reply and never comes from here.
+ */
+export const State = {
+  Ok: 0,
+  /** Nothing there: the account has no watch, the watch has no such records. */
+  Nothing: 100,
+  /** Binding: the watch already has an admin, so the account must ask to follow it. */
+  HasAdmin: 1107,
+  BadInput: 1001,
+  NotLoggedIn: 1002,
+  NoAccess: 1003,
+  WrongLogin: 1004,
+  UnknownOperation: 1404,
+  Internal: 1500,
+} as const;
+
+export type StateValue = (typeof State)[keyof typeof State];
+
+export type Lang = 'zh' | 'en';
+
+export interface Text { zh: string; en: string }
+
+/** Default message of each State; an operation may send a more precise one. */
+export const StateMessages: Record<StateValue, Text> = {
+  [State.Ok]: { zh: '成功', en: 'OK' },
+  [State.Nothing]: { zh: '没有数据', en: 'Nothing there' },
+  [State.HasAdmin]: { zh: '该设备已有管理员', en: 'The watch already has an admin' },
+  [State.BadInput]: { zh: '输入有误', en: 'Invalid input' },
+  [State.NotLoggedIn]: { zh: '登录已失效，请重新登录', en: 'Please log in again' },
+  [State.NoAccess]: { zh: '无权访问该设备或账户', en: 'No access to this watch or account' },
+  [State.WrongLogin]: { zh: '用户名或密码错误', en: 'username or password error' },
+  [State.UnknownOperation]: { zh: '未知的操作', en: 'Unknown operation' },
+  [State.Internal]: { zh: '服务器内部错误，请稍后再试', en: 'Internal error, please try again later' },
+};
+
+/** The app sends 'zh-cn' or 'en-us'; anything not Chinese gets English. */
+export function langOf(language: unknown): Lang {
+  return typeof language === 'string' && language.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+}
+
+export function envelope(state: StateValue, lang: Lang, message?: Text): { State: number; Message: string } {
+  return { State: state, Message: (message ?? StateMessages[state])[lang] };
+}

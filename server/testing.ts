@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import type { OpPath, ReplyOf } from '../contract/index.js';
+import { buildServer, type ServerOptions } from './app.js';
+import { CARER_LOGIN } from './seed.js';
+import { hashPassword } from './security.js';
+
+export const DEMO_PASSWORD = 'demo-pass-123';
+export const CARER_PASSWORD = 'carer-pass-456';
+/** A fixed clock: 2024-03-10 09:30 in a zone eight hours east of UTC. */
+export const NOW = new Date('2024-03-10T01:30:00Z');
+
+/** A seeded service on its own in-memory database, with the second carer's password known. */
+export async function testServer(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const app = await buildServer({ dbFile: ':memory:', seed: true, demoPassword: DEMO_PASSWORD, now: () => NOW, ...opts });
+  const carer = app.repos.users.byLoginName(CARER_LOGIN);
+  if (carer) app.repos.users.setPasswordHash(carer.id, await hashPassword(CARER_PASSWORD));
+  return app;
+}
+
+export const common = { Language: 'en-us', AppId: 94 };
+
+/** Posts an operation's body as the app does, and reads the envelope. */
+export async function call<P extends OpPath>(app: FastifyInstance, path: P, body: Record<string, unknown>) {
+  const res = await app.inject({ method: 'POST', url: `/${path}`, payload: { ...common, ...body } });
+  return { status: res.statusCode, body: res.json() as ReplyOf<P>, raw: res.body };
+}
+
+export interface Session { token: string; userId: number }
+
+export async function login(app: FastifyInstance, name = 'demo', pass = DEMO_PASSWORD, pushId = ''): Promise<Session> {
+  const { body } = await call(app, 'api/User/Login', { Name: name, Pass: pass, LoginType: 0, PushId: pushId });
+  if (body.State !== 0 || !body.AccessToken || !body.Item) throw new Error(`login of ${name} failed: ${body.Message}`);
+  return { token: body.AccessToken, userId: body.Item.UserId };
+}
