@@ -67,8 +67,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // as a 200 envelope; the cause is logged here and never sent.
   app.setErrorHandler((err, req, reply) => {
     if (!isApi(req)) {
-      req.log.error({ err }, 'request failed');
-      return reply.code(500).type('text/plain; charset=utf-8').send('Internal error\n');
+      const status = (err as { statusCode?: number }).statusCode ?? 500;
+      if (status >= 500) req.log.error({ err }, 'request failed');
+      return reply.code(status >= 400 && status < 500 ? status : 500).type('text/plain; charset=utf-8')
+        .send(status < 500 ? 'Bad request\n' : 'Internal error\n');
     }
     const lang = requestLang(req);
     const bad = badInputText(err as Parameters<typeof badInputText>[0]);
@@ -91,6 +93,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     serveDirectory(app, '/', opts.appDir, { immutable: (p) => p.startsWith('/assets/') });
   }
 
-  await app.ready();
+  // Not made ready here: callers may still add hooks (the end-to-end tests record requests).
   return app;
 }

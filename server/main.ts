@@ -46,6 +46,11 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<{ app
   } else {
     console.log(`Demo login: ${DEMO_LOGIN}; its password was printed at first start. Set DEMO_PASSWORD to choose a new one.`);
   }
+
+  // Closing lets SQLite fold its write-ahead log back into the database file.
+  const stop = () => { app.close().then(() => process.exit(0), () => process.exit(1)); };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   return { app, url };
 }
 
@@ -54,11 +59,7 @@ function isMain(): boolean {
 }
 
 if (isMain()) {
-  start().then(({ app }) => {
-    const stop = () => { app.close().then(() => process.exit(0), () => process.exit(1)); };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  }, (err: unknown) => {
+  start().catch((err: unknown) => {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
   });

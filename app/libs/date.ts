@@ -61,13 +61,13 @@ export function toDate(text: string): Date {
 
 /** Seconds as hours and minutes ("1小时1分"); up to 60 seconds give the empty text. */
 export function formatSeconds(value: unknown): string {
-  let s = Math.trunc(Number(value));
+  const s = Math.trunc(Number(value));
   if (Number.isNaN(s)) return '';
   let m = 0;
   let h = 0;
   if (s > 60) {
+    // The seconds that remain are dropped from the text.
     m = Math.trunc(s / 60);
-    s = s % 60;
     if (m > 60) {
       h = Math.trunc(m / 60);
       m = m % 60;

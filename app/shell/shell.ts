@@ -1,4 +1,4 @@
-import type { Animation, DeploymentSettings, Listener, PopGesture, PushMessage, ShellApi, Win, WindowHooks } from '../platform/types.js';
+import type { DeploymentSettings, Listener, PopGesture, PushMessage, ShellApi, Win, WindowHooks } from '../platform/types.js';
 
 /** One window: an iframe in the stack. */
 class WinRec implements Win {

@@ -48,7 +48,6 @@ export interface NewMembership {
 
 export function devicesRepo(db: Database.Database) {
   const bySerial = db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE serial_number = ?');
-  const byId = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?');
   const insert = db.prepare(`
     INSERT INTO devices (serial_number, name, sim, avatar, model, status, wear, last_report_utc, battery, signal, created_at)
     VALUES (:serialNumber, :name, :sim, :avatar, :model, :status, :wear, :lastReportUtc, :battery, :signal, :createdAt)`);
@@ -71,7 +70,6 @@ export function devicesRepo(db: Database.Database) {
 
   return {
     bySerial: (serialNumber: string) => bySerial.get(serialNumber),
-    byId: (id: number) => byId.get(id),
     create(device: NewDevice): number {
       const result = insert.run({
         sim: '', avatar: '', model: 0, status: 0, lastReportUtc: null, battery: 0, signal: 0,

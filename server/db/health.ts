@@ -12,8 +12,6 @@ export function healthRepo(db: Database.Database) {
   const addSteps = db.prepare<[number, string, number]>(`
     INSERT INTO steps (device_id, hour_utc, count) VALUES (?, ?, ?)
     ON CONFLICT (device_id, hour_utc) DO UPDATE SET count = count + excluded.count`);
-  const fillSteps = db.prepare<[number, string, number]>(
-    'INSERT INTO steps (device_id, hour_utc, count) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
   const stepsBetween = db.prepare<[number, string, string], { total: number }>(
     'SELECT COALESCE(SUM(count), 0) AS total FROM steps WHERE device_id = ? AND hour_utc >= ? AND hour_utc < ?');
 
@@ -23,8 +21,6 @@ export function healthRepo(db: Database.Database) {
     },
     latest: (deviceId: number, kind: HealthKind) => latest.get(deviceId, kind),
     addSteps: (deviceId: number, hourUtc: string, count: number) => { addSteps.run(deviceId, hourUtc, count); },
-    /** Sets an hour's count only when that hour has none yet. */
-    fillSteps: (deviceId: number, hourUtc: string, count: number) => { fillSteps.run(deviceId, hourUtc, count); },
     /** Steps of the hours that start in [from, to). */
     stepsBetween: (deviceId: number, from: string, to: string) => stepsBetween.get(deviceId, from, to)?.total ?? 0,
   };

@@ -17,8 +17,6 @@ export function sessionsRepo(db: Database.Database) {
   const touch = db.prepare<[string, number]>('UPDATE sessions SET last_seen = ? WHERE id = ?');
   const pushIdsOfUser = db.prepare<[number], { push_id: string }>(
     'SELECT DISTINCT push_id FROM sessions WHERE user_id = ? AND push_id IS NOT NULL');
-  const byId = db.prepare<[number], SessionRow>(
-    'SELECT id, user_id, push_id, created_at, last_seen FROM sessions WHERE id = ?');
 
   return {
     /**
@@ -30,7 +28,6 @@ export function sessionsRepo(db: Database.Database) {
       return Number(insert.run(userId, tokenHash, pushId, at, at).lastInsertRowid);
     }),
     byTokenHash: (tokenHash: string) => byTokenHash.get(tokenHash),
-    byId: (id: number) => byId.get(id),
     touch: (id: number, at: string) => { touch.run(at, id); },
     pushIdsOfUser: (userId: number) => pushIdsOfUser.all(userId).map((row) => row.push_id),
   };

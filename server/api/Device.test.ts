@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { hashPassword } from '../security.js';
+import { call, login, testServer, type Session } from '../testing.js';
+
+let app: FastifyInstance;
+let demo: Session;
+beforeAll(async () => {
+  app = await testServer();
+  demo = await login(app);
+});
+afterAll(async () => { await app.close(); });
+
+async function newAccount(loginName: string): Promise<Session> {
+  app.repos.users.create({ loginName, username: loginName, passwordHash: await hashPassword('pw-123456'), createdAt: '2024-01-01 00:00:00' });
+  return login(app, loginName, 'pw-123456');
+}
+
+describe('api/Device/PersonDeviceList', () => {
+  const list = (s: Session) => call(app, 'api/Device/PersonDeviceList', { UserId: s.userId, TimeOffset: 8, MapType: 'baidu', Token: s.token });
+
+  it('lists the demo watches in bind order with every field', async () => {
+    const { body } = await list(demo);
+    expect(body.State).toBe(0);
+    const groups = app.repos.devices.boundToUser(demo.userId);
+    expect(body.Items).toEqual([
+      {
+        Id: groups[0].id, SerialNumber: '865028000000013', Sim: '13800000001', Avatar: '', NickName: 'Grandma Li',
+        Name: 'T1297', IsShare: true, UserGroupId: groups[0].group_id, Model: 1297, Wear: true, Status: 1,
+        DeviceUtcTime: '2024-03-10 01:27:00',
+      },
+      {
+        Id: groups[1].id, SerialNumber: '865028000000021', Sim: '13800000002', Avatar: '', NickName: '',
+        Name: 'Grandpa Chen', IsShare: true, UserGroupId: groups[1].group_id, Model: 1, Wear: false, Status: 1,
+        DeviceUtcTime: '2024-03-10 01:18:00',
+      },
+      {
+        Id: groups[2].id, SerialNumber: '865028000000039', Sim: '', Avatar: '', NickName: 'Uncle Wang',
+        Name: 'Tenvira Watch', IsShare: true, UserGroupId: groups[2].group_id, Model: 1, Wear: false, Status: 0,
+        DeviceUtcTime: '2024-03-09 20:30:00',
+      },
+    ]);
+  });
+
+  it('shows a follower its own nickname and no admin rights', async () => {
+    const carer = await login(app, 'carer2', 'carer-pass-456');
+    const { body } = await list(carer);
+    expect(body.Items?.map((d) => [d.SerialNumber, d.NickName, d.IsShare])).toEqual([['865028000000013', 'Grandma', false]]);
+  });
+
+  it('gives an empty report time for a watch that never reported', async () => {
+    const fresh = await newAccount('never-reported');
+    const deviceId = app.repos.devices.create({ serialNumber: '865028000000104', name: 'New', createdAt: '2024-03-10 00:00:00' });
+    app.repos.devices.bind({ deviceId, userId: fresh.userId, isAdmin: false, createdAt: '2024-03-10 00:00:00' });
+    const { body } = await list(fresh);
+    expect(body.Items?.[0]).toMatchObject({ DeviceUtcTime: '', Status: 0, Wear: false, IsShare: false, NickName: '' });
+  });
+
+  it.each([
+    ['en-us', 'No devices'],
+    ['zh-cn', '该账户下没有绑定设备'],
+  ])('answers 100 for an account without watches (%s)', async (language, message) => {
+    const empty = await newAccount(`empty-${language}`);
+    const { body } = await call(app, 'api/Device/PersonDeviceList', {
+      UserId: empty.userId, TimeOffset: 8, MapType: 'baidu', Token: empty.token, Language: language,
+    });
+    expect(body).toEqual({ State: 100, Message: message });
+  });
+});
+
+describe('api/Device/HealthInfo', () => {
+  let owner: Session;
+  let deviceId: number;
+
+  beforeAll(async () => {
+    owner = await newAccount('steps-owner');
+    deviceId = app.repos.devices.create({ serialNumber: '865028000000112', name: 'Steps', createdAt: '2024-03-01 00:00:00' });
+    app.repos.devices.bind({ deviceId, userId: owner.userId, isAdmin: true, createdAt: '2024-03-01 00:00:00' });
+    // NOW is 2024-03-10 01:30 UTC.
+    for (const [hour, count] of [
+      ['2024-03-09 14:00:00', 1], // 22:00 on the 9th at +8, 14:00 on the 9th in UTC
+      ['2024-03-09 16:00:00', 10], // midnight of the 10th at +8
+      ['2024-03-09 23:00:00', 100], // 07:00 on the 10th at +8, 18:00 on the 9th at -5
+      ['2024-03-10 00:00:00', 1000], // first hour of the 10th in UTC
+      ['2024-03-10 01:00:00', 10000], // the hour of NOW
+    ] as const) app.repos.health.addSteps(deviceId, hour, count);
+  });
+
+  const health = (offset: number) =>
+    call(app, 'api/Device/HealthInfo', { DeviceId: deviceId, TimeOffset: offset, Token: owner.token });
+
+  it.each([
+    [8, 11110],
+    [0, 11000],
+    [-5, 11111], // still the 9th there: its day started at 05:00 UTC on the 9th
+    [5.5, 11100], // the 10th began at 18:30 UTC, so the 16:00 hour belongs to the 9th
+    [14, 11111],
+  ])('counts the steps of the local today at offset %s', async (offset, steps) => {
+    const { body } = await health(offset);
+    expect(body).toMatchObject({ State: 0, Step: steps });
+  });
+
+  it('gives 0 for a heart rate never measured, then the latest measurement', async () => {
+    expect((await health(8)).body.HeartRate).toBe(0);
+    app.repos.health.addValue(deviceId, 'heart', 64, 0, '2024-03-10 00:10:00');
+    app.repos.health.addValue(deviceId, 'heart', 81, 0, '2024-03-10 01:10:00');
+    app.repos.health.addValue(deviceId, 'heart', 70, 0, '2024-03-09 23:10:00');
+    expect((await health(8)).body.HeartRate).toBe(81);
+  });
+
+  it('reports the seeded heart rate of the demo watch', async () => {
+    const watch = app.repos.devices.boundToUser(demo.userId)[0];
+    const { body } = await call(app, 'api/Device/HealthInfo', { DeviceId: watch.id, TimeOffset: 8, Token: demo.token });
+    expect(body).toMatchObject({ State: 0, HeartRate: 72, Step: 4580 });
+  });
+});

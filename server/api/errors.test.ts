@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { login, testServer, type Session } from '../testing.js';
+
+let app: FastifyInstance;
+let demo: Session;
+beforeAll(async () => {
+  app = await testServer();
+  demo = await login(app);
+});
+afterAll(async () => { await app.close(); });
+
+async function post(url: string, payload: string, headers: Record<string, string> = { 'content-type': 'application/json' }) {
+  const res = await app.inject({ method: 'POST', url, payload, headers });
+  return { status: res.statusCode, body: res.json() as { State: number; Message: string }, raw: res.body };
+}
+
+const json = (body: unknown) => JSON.stringify(body);
+const listBody = (fields: Record<string, unknown>, language: string) =>
+  json({ PageNo: 1, PageCount: 5, TypeId: 1, Token: 'set-below', AppId: 94, Language: language, ...fields });
+
+describe('a request that cannot be used gets an envelope, never a stack', () => {
+  const cases: [string, () => string, Record<string, string> | undefined, string, string][] = [
+    ['a missing field', () => listBody({ PageNo: undefined, Token: demo.token }, 'en-us'), undefined,
+      'Invalid input: the page number is missing.', '输入有误：缺少页码。'],
+    ['a field of the wrong type', () => listBody({ TypeId: 'news', Token: demo.token }, 'en-us'), undefined,
+      'Invalid input: the category is not valid.', '输入有误：类别无效。'],
+    ['a number out of range', () => listBody({ PageCount: 51, Token: demo.token }, 'en-us'), undefined,
+      'Invalid input: the page size is out of range.', '输入有误：每页条数超出范围。'],
+    ['a text too long', () => listBody({ Token: 'x'.repeat(201) }, 'en-us'), undefined,
+      'Invalid input: the login token is too long.', '输入有误：登录凭证过长。'],
+  ];
+
+  it.each(cases)('%s names the field in both languages', async (_what, body, headers, en, zh) => {
+    const english = await post('/api/NewsInformation/InformationList', body(), headers);
+    expect(english).toMatchObject({ status: 200, body: { State: 1001, Message: en } });
+    const chinese = await post('/api/NewsInformation/InformationList', body().replace('"en-us"', '"zh-cn"'), headers);
+    expect(chinese.body).toEqual({ State: 1001, Message: zh });
+  });
+
+  it.each([
+    ['malformed JSON', '{"Name": "demo", ', { 'content-type': 'application/json' }, 'Invalid input: the request is not valid JSON.'],
+    ['an empty body', '', { 'content-type': 'application/json' }, 'Invalid input: the request must be a JSON object.'],
+    ['a JSON array', '[1, 2]', { 'content-type': 'application/json' }, 'Invalid input: the request must be a JSON object.'],
+    ['JSON null', 'null', { 'content-type': 'application/json' }, 'Invalid input: the request must be a JSON object.'],
+    ['a form body', 'Name=demo&Pass=x', { 'content-type': 'application/x-www-form-urlencoded' },
+      'Invalid input: send the request as JSON (Content-Type: application/json).'],
+    ['a prototype-poisoning body', '{"__proto__": {"admin": true}}', { 'content-type': 'application/json' },
+      'Invalid input: the request is not valid JSON.'],
+  ])('%s', async (_what, payload, headers, message) => {
+    const res = await post('/api/User/Login', payload, headers);
+    expect(res).toMatchObject({ status: 200, body: { State: 1001, Message: message } });
+  });
+
+  it('follows Accept-Language when the body cannot be read', async () => {
+    const res = await post('/api/User/Login', '{', { 'content-type': 'application/json', 'accept-language': 'zh-CN,zh;q=0.9' });
+    expect(res.body).toEqual({ State: 1001, Message: '输入有误：请求内容不是有效的 JSON。' });
+  });
+
+  it.each([
+    ['POST', '/api/User/NoSuchThing'],
+    ['POST', '/api/Nothing/Here'],
+    ['GET', '/api/User/Login'],
+    ['POST', '/api/'],
+  ])('%s %s is an unknown operation', async (method, url) => {
+    const res = await app.inject({ method: method as 'GET' | 'POST', url, payload: method === 'POST' ? { Language: 'en-us' } : undefined });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ State: 1404, Message: 'Unknown operation' });
+  });
+
+  it('reports a failure inside the service as 1500 without its cause', async () => {
+    const broken = await testServer();
+    const session = await login(broken);
+    broken.db.close();
+    const res = await broken.inject({
+      method: 'POST', url: '/api/User/UserInfo',
+      payload: { UserId: session.userId, Token: session.token, Language: 'zh-cn', AppId: 94 },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ State: 1500, Message: '服务器内部错误，请稍后再试' });
+    expect(res.body).not.toMatch(/database|sqlite|at \w+ \(|\.ts:/i);
+    await broken.close().catch(() => undefined);
+  });
+
+  it('no error reply carries a stack trace', async () => {
+    for (const payload of ['{', '[]', '{"Name":1}', json({ Name: 'a', Pass: 'b' })]) {
+      const { raw } = await post('/api/User/Login', payload);
+      expect(raw).not.toMatch(/\bat .+:\d+:\d+|stack|FST_ERR/);
+    }
+  });
+});

@@ -1,0 +1,104 @@
+import { test as base, expect, type Frame, type FrameLocator, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../../server/app.js';
+
+export const DEMO_PASSWORD = 'demo-e2e-pass';
+export const APP_DIR = resolve(import.meta.dirname, '../../dist/app');
+
+export interface Service {
+  url: string;
+  app: FastifyInstance;
+}
+
+/** Every operation the app sent, in order, as the browser sent it. */
+export interface Sent {
+  requests: { path: string; text: string; body: Record<string, unknown> }[];
+  bodiesOf(path: string): Record<string, unknown>[];
+}
+
+type Options = { settings: Record<string, unknown>; phoneLocale: string };
+
+export const test = base.extend<Options & { service: Service; sent: Sent }>({
+  settings: [{}, { option: true }],
+  phoneLocale: ['zh-CN', { option: true }],
+  locale: async ({ phoneLocale }, use) => { await use(phoneLocale); },
+  service: async ({ settings }, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tenvira-e2e-'));
+    const settingsFile = join(dir, 'app-settings.json');
+    writeFileSync(settingsFile, JSON.stringify(settings));
+    const app = await buildServer({ dbFile: join(dir, 'db.sqlite'), appDir: APP_DIR, settingsFile, seed: true, demoPassword: DEMO_PASSWORD });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const addr = app.server.address();
+    const port = typeof addr === 'object' && addr ? addr.port : 0;
+    await use({
+      url: `http://127.0.0.1:${port}/`,
+      app,
+    });
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+  sent: async ({ page }, use) => {
+    const requests: Sent['requests'] = [];
+    page.on('request', (r) => {
+      const m = /\/(api\/[A-Za-z]+\/[A-Za-z]+)$/.exec(new URL(r.url()).pathname);
+      if (!m || r.method() !== 'POST') return;
+      const text = r.postData() ?? '';
+      let body: Record<string, unknown> = {};
+      try { body = JSON.parse(text) as Record<string, unknown>; } catch { /* kept as text */ }
+      requests.push({ path: m[1]!, text, body });
+    });
+    await use({ requests, bodiesOf: (path) => requests.filter((r) => r.path === path).map((r) => r.body) });
+  },
+});
+
+export { expect };
+
+/** The screen shown in the window with this id. */
+export function win(page: Page, id: string): FrameLocator {
+  return page.frameLocator(`#stack > iframe[name="${id}"]`);
+}
+
+export function frameOf(page: Page, id: string): Frame {
+  const f = page.frames().find((x) => x.name() === id);
+  if (!f) throw new Error(`no window ${id}`);
+  return f;
+}
+
+/** Ids of the open windows, bottom first. */
+export async function windowIds(page: Page): Promise<string[]> {
+  return page.locator('#stack > iframe').evaluateAll((els) => els.map((e) => (e as HTMLIFrameElement).name));
+}
+
+/** Opens the app and signs in with the demo account; resolves once the home screen shows the card. */
+export async function signIn(page: Page, service: Service, name = 'demo', pass = DEMO_PASSWORD): Promise<FrameLocator> {
+  await page.goto(service.url);
+  const login = win(page, 'Login/DefaultLogin/Login');
+  await login.locator('#txtName').fill(name);
+  await login.locator('#txtPwd').fill(pass);
+  await login.locator('#btnLogin').click();
+  const home = win(page, 'Home');
+  await expect(home.locator('#devName')).not.toBeEmpty();
+  return home;
+}
+
+/** Keeps what the app hands to the phone's dialer, in every window. */
+export async function recordDialer(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith('tel:')) {
+        (window.top as Window & { __dialed?: string[] }).__dialed ??= [];
+        (window.top as Window & { __dialed?: string[] }).__dialed!.push(this.getAttribute('href') ?? '');
+        return;
+      }
+      click.call(this);
+    };
+  });
+}
+
+export async function dialed(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as Window & { __dialed?: string[] }).__dialed ?? []);
+}

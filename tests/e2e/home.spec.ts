@@ -1,0 +1,163 @@
+import { test, expect, signIn, win, windowIds, recordDialer, dialed, type Service } from './fixtures.js';
+import type { Page } from '@playwright/test';
+
+const demoId = (s: Service) => s.app.repos.users.byLoginName('demo')!.id;
+const watches = (s: Service) => s.app.repos.devices.boundToUser(demoId(s)) as { id: number; serial_number: string }[];
+
+/** Signs in with only the watch without a SIM number left bound. */
+function keepOnlySimless(s: Service): void {
+  s.app.db.prepare(`DELETE FROM user_groups WHERE user_id = ? AND device_id IN (SELECT id FROM devices WHERE sim <> '')`).run(demoId(s));
+}
+
+async function storedDevice(page: Page) {
+  return page.evaluate(() => Object.fromEntries(['DeviceID', 'IMEI', 'SIM', 'Avatar', 'NickName', 'IsShare'].map((k) => [k, localStorage.getItem(k)])));
+}
+
+test.describe('home screen', () => {
+  test('first start makes the first watch current with all six keys and fills the card', async ({ page, service, sent }) => {
+    const home = await signIn(page, service);
+    const first = watches(service)[0]!;
+    await expect.poll(() => storedDevice(page)).toEqual({
+      DeviceID: String(first.id), IMEI: JSON.stringify(first.serial_number), SIM: '"13800000001"',
+      Avatar: '"images/DefaultAvatar.png"', NickName: '"Grandma Li"', IsShare: 'true',
+    });
+    await expect(home.locator('#heartNum')).toHaveText('72pm');
+    await expect(home.locator('#stepNum')).toHaveText(/^\d+$/);
+    await expect(home.locator('#userName')).toHaveText('Demo carer');
+    const [list] = sent.bodiesOf('api/Device/PersonDeviceList');
+    expect(Object.keys(list!)).toEqual(['UserId', 'TimeOffset', 'MapType', 'Token', 'Language', 'AppId']);
+    expect(Object.keys(sent.bodiesOf('api/Device/HealthInfo')[0]!)).toEqual(['DeviceId', 'TimeOffset', 'Token', 'Language', 'AppId']);
+    expect(sent.bodiesOf('api/NewsInformation/InformationList')[0]).toMatchObject({ PageNo: 1, PageCount: 5, TypeId: 1 });
+    await expect(home.locator('#banner .carousel-slide')).toHaveCount(3);
+    await expect(home.locator('#serverFrame')).toHaveAttribute('src', /AppServer\/\?v=\d{14}$/);
+    // A stored current device needs no device list.
+    await page.reload();
+    await expect(win(page, 'Login/DefaultLogin/Login').locator('#heartNum')).toHaveText('72pm');
+    expect(sent.bodiesOf('api/Device/PersonDeviceList')).toHaveLength(1);
+  });
+
+  test('the call entry dials the watch, the card tap asks for its health again', async ({ page, service, sent }) => {
+    await recordDialer(page);
+    const home = await signIn(page, service);
+    await home.locator('#menuPhone').click();
+    await expect.poll(() => dialed(page)).toEqual(['tel://13800000001']);
+    await expect(home.locator('#heartNum')).toHaveText('72pm');
+    const before = sent.bodiesOf('api/Device/HealthInfo').length;
+    await home.locator('#hi_info').click();
+    await expect.poll(() => sent.bodiesOf('api/Device/HealthInfo').length).toBe(before + 1);
+    await expect(home.locator('.pf-toast')).toHaveCount(0);
+  });
+
+  for (const [locale, message] of [['zh-CN', '号码为空!请在佩带者信息填入SIM号.'], ['en-US', 'The number is empty. Please fill in the SIM number in the wearer\'s information']]) {
+    test.describe(locale, () => {
+      test.use({ phoneLocale: locale });
+      test(`a watch without a SIM number says so instead of dialing (${locale})`, async ({ page, service }) => {
+        await recordDialer(page);
+        keepOnlySimless(service);
+        const home = await signIn(page, service);
+        await home.locator('#menuPhone').click();
+        await expect(home.locator('.pf-toast')).toHaveText(message);
+        expect(await dialed(page)).toEqual([]);
+      });
+    });
+  }
+
+  test('menu entries open their windows once, and the back key closes the top window only', async ({ page, service }) => {
+    const home = await signIn(page, service);
+    await home.locator('#btnDevices').dblclick();
+    await expect.poll(() => windowIds(page)).toEqual(['Home', 'DeviceList']);
+    await expect(win(page, 'DeviceList').locator('.cell')).toHaveCount(3);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => windowIds(page)).toEqual(['Home']);
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await windowIds(page)).toEqual(['Home']);
+    await home.locator('.tabbar button[data-tab=my]').click();
+    await home.locator('[data-open="Me/UpdatePwd"]').click();
+    await expect.poll(() => windowIds(page)).toEqual(['Home', 'Me/UpdatePwd']);
+    await page.goBack();
+    await expect.poll(() => windowIds(page)).toEqual(['Home']);
+  });
+
+  test('push messages: alerts open the alert list, voice the chat list, requests the message tab', async ({ page, service }) => {
+    const home = await signIn(page, service);
+    await expect(home.locator('#heartNum')).toHaveText('72pm');
+    const send = (payload: string) => service.app.push.sendToUser(demoId(service), { title: 'Tenvira', body: 'b', payload });
+    await expect.poll(() => send('{DataType:5,Ex:25,DeviceID:318}')).toBe(1);
+    for (const kind of [4, 6]) send(`{DataType:${kind},Ex:25,DeviceID:318}`);
+    await page.waitForTimeout(300);
+    expect(await windowIds(page)).toEqual(['Home']);
+    await expect(home.locator('#tabHome')).toBeVisible();
+
+    send('{DataType:3,Ex:25,DeviceID:318}');
+    await expect(home.locator('#tabMsg')).toBeVisible();
+    await expect(home.locator('.tabbar button[data-tab=msg]')).toHaveClass(/on/);
+
+    send('{DataType:1,Ex:25,DeviceID:318}');
+    await expect.poll(() => windowIds(page)).toEqual(['Home', 'WarnList']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => windowIds(page)).toEqual(['Home']);
+    send('{"DataType":2,"Ex":25,"DeviceID":318}');
+    await expect.poll(() => windowIds(page)).toEqual(['Home', 'Speech/SpList']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => windowIds(page)).toEqual(['Home']);
+
+    send('{DataType:alert(1)}');
+    await expect(home.locator('.pf-dialog')).toContainText('Bad push payload');
+  });
+
+});
+
+test.describe('with a short time-out', () => {
+  test.use({ settings: { Timeout: 1500 } });
+  test('a time-out through the shortened setting shows the fixed toast and leaves the card as it was', async ({ page, service }) => {
+    test.info().annotations.push({ type: 'settings', description: 'Timeout 1500' });
+    await page.route('**/api/Device/HealthInfo', () => { /* never answered */ });
+    await page.goto(service.url);
+    const login = win(page, 'Login/DefaultLogin/Login');
+    await login.locator('#txtName').fill('demo');
+    await login.locator('#txtPwd').fill((await import('./fixtures.js')).DEMO_PASSWORD);
+    await login.locator('#btnLogin').click();
+    const home = win(page, 'Home');
+    await expect(home.locator('#devName')).toHaveText('Grandma Li');
+    await expect(page.locator('.shell-toast')).toHaveText('请求超时,请稍候再试...', { timeout: 5000 });
+    await expect(home.locator('#heartNum')).toHaveText('-');
+  });
+  test('the service client gives up after the configured time', async ({ page, service }) => {
+    await page.route('**/api/User/Login', () => { /* never answered */ });
+    await page.goto(service.url);
+    const login = win(page, 'Login/DefaultLogin/Login');
+    await login.locator('#txtName').fill('demo');
+    await login.locator('#txtPwd').fill('whatever');
+    const started = Date.now();
+    await login.locator('#btnLogin').click();
+    await expect(page.locator('.shell-toast')).toHaveText('请求超时,请稍候再试...');
+    await expect(login.locator('.pf-toast')).toHaveText('用户名或密码错误');
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+});
+
+test.describe('log-out', () => {
+  test.use({ phoneLocale: 'en-US' });
+  test('an account without watches is asked to bind one or switch; switching clears the store and chooses the language again', async ({ page, service }) => {
+    service.app.db.prepare('DELETE FROM user_groups WHERE user_id = ?').run(demoId(service));
+    await page.goto(service.url);
+    const login = win(page, 'Login/DefaultLogin/Login');
+    await login.locator('#txtName').fill('demo');
+    await login.locator('#txtPwd').fill((await import('./fixtures.js')).DEMO_PASSWORD);
+    await login.locator('#btnLogin').click();
+    const home = win(page, 'Home');
+    const dialog = home.locator('.pf-dialog');
+    await expect(dialog).toContainText('No devices');
+    await expect(dialog.locator('h3')).toHaveText('Corvala  Version 3.0');
+    await expect(dialog.locator('button')).toHaveText(['Switch account', 'Add device']);
+    // A language stored by another phone setting must be chosen again from the phone.
+    await page.evaluate(() => localStorage.setItem('Language', '"zh-cn"'));
+    await dialog.locator('button', { hasText: 'Switch account' }).click();
+    await expect(win(page, 'Home').locator('#btnLogin')).toHaveText('Log in');
+    expect(await windowIds(page)).toEqual(['Home']);
+    const keys = await page.evaluate(() => Object.keys(localStorage).sort());
+    expect(keys).toEqual(['Language', '__platform.pushCid']);
+    expect(await page.evaluate(() => localStorage.getItem('Language'))).toBe('"en-us"');
+  });
+});
