@@ -79,6 +79,24 @@ test.describe('home screen', () => {
     await expect.poll(() => windowIds(page)).toEqual(['Home']);
   });
 
+  test('a swipe from the left edge closes a window, but not the login window', async ({ page, service }) => {
+    const swipe = (id: string) => page.frames().find((f) => f.name() === id)!.evaluate(() => {
+      const touch = (x: number) => new Touch({ identifier: 1, target: document.body, clientX: x, clientY: 300 });
+      document.body.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(5)], changedTouches: [touch(5)], bubbles: true }));
+      document.body.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch(220)], bubbles: true }));
+    });
+    await page.goto(service.url);
+    await expect(win(page, 'Login/DefaultLogin/Login').locator('#btnLogin')).toHaveText('登录');
+    await swipe('Login/DefaultLogin/Login');
+    await page.waitForTimeout(300);
+    expect(await windowIds(page)).toEqual(['Login/DefaultLogin/Login']);
+    const home = await signIn(page, service);
+    await home.locator('#btnDevices').click();
+    await expect(win(page, 'DeviceList').locator('.cell')).toHaveCount(3);
+    await swipe('DeviceList');
+    await expect.poll(() => windowIds(page)).toEqual(['Home']);
+  });
+
   test('push messages: alerts open the alert list, voice the chat list, requests the message tab', async ({ page, service }) => {
     const home = await signIn(page, service);
     await expect(home.locator('#heartNum')).toHaveText('72pm');
