@@ -47,3 +47,65 @@ export const UserInfoRecord = Type.Object({
 });
 
 export const UserInfoReply = reply({ UserInfo: Type.Optional(UserInfoRecord) });
+
+/** 1: a code for registering a new account; 2: a code for setting a forgotten password. */
+export const SmsScene = Type.Union([Type.Literal(1), Type.Literal(2)]);
+
+export const SendSMSCodeRequest = Type.Object({
+  Phone: Type.String({ maxLength: 40 }),
+  VildateSence: SmsScene,
+  Token: Type.Optional(Token),
+  Language,
+  AppId,
+});
+export const SendSMSCodeReply = reply({});
+
+export const RegisterNeedSMSCodeRequest = Type.Object({
+  Username: Type.String({ maxLength: 100 }),
+  LoginName: Type.String({ maxLength: 100 }),
+  Password: Type.String({ maxLength: 200 }),
+  SMSCode: Type.String({ maxLength: 20 }),
+  Language,
+  AppId,
+});
+export const RegisterNeedSMSCodeReply = reply({});
+
+export const ChangePasswordNeedSMSCodeRequest = Type.Object({
+  LoginName: Type.String({ maxLength: 100 }),
+  NewPass: Type.String({ maxLength: 200 }),
+  SMSCode: Type.String({ maxLength: 20 }),
+  Token: Type.Optional(Token),
+  Language,
+  AppId,
+});
+export const ChangePasswordNeedSMSCodeReply = reply({});
+
+export const RegisterRequest = Type.Object({
+  Username: Type.String({ maxLength: 100 }),
+  LoginName: Type.String({ maxLength: 100 }),
+  Password: Type.String({ maxLength: 200 }),
+  Email: Type.String({ maxLength: 200 }),
+  Language,
+  AppId,
+});
+export const RegisterReply = reply({});
+
+export const FindPasswordSendLinkRequest = Type.Object({
+  Username: Type.String({ maxLength: 100 }),
+  Email: Type.String({ maxLength: 200 }),
+  Token: Type.Optional(Token),
+  Language,
+  AppId,
+});
+export const FindPasswordSendLinkReply = reply({});
+
+export const ChangePasswordRequest = Type.Object({
+  LoginType: Type.Number(),
+  Id: Id,
+  OldPass: Type.String({ maxLength: 200 }),
+  NewPass: Type.String({ maxLength: 200 }),
+  Token,
+  Language,
+  AppId,
+});
+export const ChangePasswordReply = reply({});

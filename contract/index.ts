@@ -7,6 +7,12 @@ import * as NewsInformation from './NewsInformation.js';
 /** Every operation of the service: its path, request schema and reply schema. */
 export const Operations = {
   'api/User/Login': { request: User.LoginRequest, reply: User.LoginReply, public: true },
+  'api/User/SendSMSCode': { request: User.SendSMSCodeRequest, reply: User.SendSMSCodeReply, public: true },
+  'api/User/RegisterNeedSMSCode': { request: User.RegisterNeedSMSCodeRequest, reply: User.RegisterNeedSMSCodeReply, public: true },
+  'api/User/ChangePasswordNeedSMSCode': { request: User.ChangePasswordNeedSMSCodeRequest, reply: User.ChangePasswordNeedSMSCodeReply, public: true },
+  'api/User/Register': { request: User.RegisterRequest, reply: User.RegisterReply, public: true },
+  'api/User/FindPasswordSendLink': { request: User.FindPasswordSendLinkRequest, reply: User.FindPasswordSendLinkReply, public: true },
+  'api/User/ChangePassword': { request: User.ChangePasswordRequest, reply: User.ChangePasswordReply },
   'api/User/UserInfo': { request: User.UserInfoRequest, reply: User.UserInfoReply },
   'api/Device/PersonDeviceList': { request: Device.PersonDeviceListRequest, reply: Device.PersonDeviceListReply },
   'api/Device/HealthInfo': { request: Device.HealthInfoRequest, reply: Device.HealthInfoReply },

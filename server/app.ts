@@ -5,7 +5,9 @@ import { badInputText } from './api/errors.js';
 import { registerAppServer } from './appserver.js';
 import { createRepos, openDatabase, type Db, type Repos } from './db/index.js';
 import { requestLang } from './http.js';
+import { Outbox, type GatewaySettings } from './outbox.js';
 import { PushHub, registerPush } from './push.js';
+import { registerResetPage } from './resetpage.js';
 import { seed, type SeedResult } from './seed.js';
 import { registerSettings } from './settings.js';
 import { State, envelope } from './states.js';
@@ -23,12 +25,22 @@ export interface ServerOptions {
   /** Sets the demo account's password (also when the account exists). */
   demoPassword?: string;
   logger?: boolean;
+  /** Where the log lines go instead of stdout (tests read them here); only with `logger`. */
+  logStream?: { write(line: string): void };
   now?: () => Date;
+  /** Folder that SMS texts and e-mails are written to; without it they are kept in memory only. */
+  outboxDir?: string;
+  /** Real SMS and mail gateways, in place of the outbox folder. */
+  gateways?: GatewaySettings;
+  /** "https://host" for addresses that point back here (links in e-mails); else the request's origin. */
+  publicOrigin?: string;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     push: PushHub;
+    /** What the service sent by SMS and e-mail. */
+    outbox: Outbox;
     db: Db;
     repos: Repos;
     /** What the seed did at start; null when it did not run. */
@@ -49,7 +61,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ? {
         level: 'info',
         // The query may hold a push id, which is as good as a key to that phone's messages.
+        // It may also hold a password link's token.
         serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) },
+        ...(opts.logStream ? { stream: opts.logStream } : {}),
       }
       : false,
   });
@@ -57,9 +71,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const db = openDatabase(opts.dbFile);
   const repos = createRepos(db);
   const push = new PushHub(repos);
+  const outbox = new Outbox({ dir: opts.outboxDir, gateways: opts.gateways, log: app.log, now });
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('push', push);
+  app.decorate('outbox', outbox);
   app.decorate('seeded', opts.seed ? await seed(repos, { now: now(), demoPassword: opts.demoPassword }) : null);
   app.addHook('onClose', async () => { db.close(); });
 
@@ -83,8 +99,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return sendNotFound(req, reply);
   });
 
-  registerApi(app, { repos, push, now });
+  registerApi(app, { repos, push, outbox, now, publicOrigin: opts.publicOrigin });
   registerPush(app, push);
+  registerResetPage(app, { repos, now });
   registerSettings(app, opts.settingsFile);
   registerAppServer(app);
   serveDirectory(app, '/files/news/', NEWS_PICTURES, { immutable: () => false });

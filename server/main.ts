@@ -8,6 +8,20 @@ import { ensureSettingsFile } from './settings.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** An http(s) address from the environment; the value is not repeated in the error, as it may hold a key. */
+function addressSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  if (!value) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an http:// or https:// address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http:// or https:// address`);
+  return value;
+}
+
 /** Where to tell a person to go: a wildcard address is reached through loopback. */
 function openAddress(host: string, port: number): string {
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
@@ -23,6 +37,13 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<{ app
   const host = env.HOST || '127.0.0.1';
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const outboxDir = path.join(dataDir, 'outbox');
+  const gateways = {
+    smsUrl: addressSetting(env, 'SMS_GATEWAY_URL'),
+    mailUrl: addressSetting(env, 'MAIL_GATEWAY_URL'),
+    token: env.GATEWAY_TOKEN || undefined,
+  };
+  const publicOrigin = addressSetting(env, 'PUBLIC_URL')?.replace(/\/+$/, '');
 
   const app = await buildServer({
     dbFile: path.join(dataDir, 'tenvira.db'),
@@ -31,6 +52,9 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<{ app
     seed: true,
     demoPassword: env.DEMO_PASSWORD || undefined,
     logger: true,
+    outboxDir,
+    gateways,
+    publicOrigin,
   });
   await app.listen({ host, port });
   const address = app.server.address();
@@ -38,6 +62,9 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<{ app
 
   console.log(`Tenvira is running at ${url}`);
   if (!existsSync(appDir)) console.log(`(No built app in ${appDir}: only the service answers. Build the app first.)`);
+  if (!gateways.smsUrl || !gateways.mailUrl) {
+    console.log(`Verification codes and e-mails without a gateway are written to ${outboxDir}`);
+  }
   const seeded = app.seeded;
   if (seeded?.generatedDemoPassword) {
     console.log(`Demo login: ${DEMO_LOGIN} / ${seeded.generatedDemoPassword}  (shown this once; DEMO_PASSWORD sets another)`);

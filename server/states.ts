@@ -12,6 +12,15 @@ export const State = {
   NotLoggedIn: 1002,
   NoAccess: 1003,
   WrongLogin: 1004,
+  /** Asked too often: codes per phone number, and the like. */
+  RateLimited: 1005,
+  /** A verification code that is wrong, expired, used or out of tries. */
+  CodeRejected: 1006,
+  /** The login name, phone number or e-mail address already belongs to an account. */
+  Taken: 1007,
+  NoAccount: 1008,
+  /** The SMS or mail gateway did not take the message. */
+  SendFailed: 1009,
   UnknownOperation: 1404,
   Internal: 1500,
 } as const;
@@ -31,6 +40,11 @@ export const StateMessages: Record<StateValue, Text> = {
   [State.NotLoggedIn]: { zh: '登录已失效，请重新登录', en: 'Please log in again' },
   [State.NoAccess]: { zh: '无权访问该设备或账户', en: 'No access to this watch or account' },
   [State.WrongLogin]: { zh: '用户名或密码错误', en: 'username or password error' },
+  [State.RateLimited]: { zh: '操作过于频繁，请稍后再试', en: 'Too many requests, please try again later' },
+  [State.CodeRejected]: { zh: '验证码错误或已失效', en: 'The verification code is wrong or no longer valid' },
+  [State.Taken]: { zh: '该账号已存在', en: 'This account already exists' },
+  [State.NoAccount]: { zh: '账号不存在', en: 'No such account' },
+  [State.SendFailed]: { zh: '发送失败，请稍后再试', en: 'Could not send, please try again later' },
   [State.UnknownOperation]: { zh: '未知的操作', en: 'Unknown operation' },
   [State.Internal]: { zh: '服务器内部错误，请稍后再试', en: 'Internal error, please try again later' },
 };

@@ -9,6 +9,15 @@ export const CARER_PASSWORD = 'carer-pass-456';
 /** A fixed clock: 2024-03-10 09:30 in a zone eight hours east of UTC. */
 export const NOW = new Date('2024-03-10T01:30:00Z');
 
+/** A clock that tests move on by hand, for expiry and rate limits. */
+export function testClock(start = NOW) {
+  let at = start.getTime();
+  return {
+    now: () => new Date(at),
+    advance(ms: number) { at += ms; },
+  };
+}
+
 /** A seeded service on its own in-memory database, with the second carer's password known. */
 export async function testServer(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const app = await buildServer({ dbFile: ':memory:', seed: true, demoPassword: DEMO_PASSWORD, now: () => NOW, ...opts });
@@ -31,4 +40,20 @@ export async function login(app: FastifyInstance, name = 'demo', pass = DEMO_PAS
   const { body } = await call(app, 'api/User/Login', { Name: name, Pass: pass, LoginType: 0, PushId: pushId });
   if (body.State !== 0 || !body.AccessToken || !body.Item) throw new Error(`login of ${name} failed: ${body.Message}`);
   return { token: body.AccessToken, userId: body.Item.UserId };
+}
+
+/** The verification code of the latest SMS to a phone number. */
+export function lastSmsCode(app: FastifyInstance, phone: string): string {
+  const sms = app.outbox.messages().filter((m) => m.kind === 'sms' && m.to === phone).at(-1);
+  const code = sms?.text.match(/\d{6}/)?.[0];
+  if (!code) throw new Error(`no code was sent to ${phone}`);
+  return code;
+}
+
+/** The password link of the latest e-mail to an address. */
+export function lastResetLink(app: FastifyInstance, email: string): string {
+  const mail = app.outbox.messages().filter((m) => m.kind === 'mail' && m.to === email).at(-1);
+  const link = mail?.text.match(/\S+\/ResetPassword\/\?token=[\w-]+/)?.[0];
+  if (!link) throw new Error(`no password link was sent to ${email}`);
+  return link;
 }

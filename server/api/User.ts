@@ -1,11 +1,57 @@
 import type { Account, UserInfoRecord } from '../../contract/index.js';
+import {
+  ACCOUNT_TEXTS, emailProblem, isPhoneNumber, loginNameProblem, passwordProblem, setNewPassword,
+} from '../accounts.js';
 import type { UserRow } from '../db/users.js';
 import { utcText } from '../db/time.js';
-import { decoyPasswordHash, hashToken, newSessionToken, verifyPassword } from '../security.js';
-import { State, envelope } from '../states.js';
-import type { Controller } from './types.js';
+import { codeSms, resetMail, welcomeMail } from '../messages.js';
+import { decoyPasswordHash, hashPassword, hashToken, newSessionToken, verifyPassword } from '../security.js';
+import { State, envelope, type StateValue, type Text } from '../states.js';
+import {
+  CODE_TEXTS, Scene, issueResetLink, newCode, releaseSmsSend, reserveSmsSend, resetLinkAddress, storeCode, useCode,
+  waitText, type CodeTarget,
+} from '../verification.js';
+import type { Controller, RequestContext } from './types.js';
 
 const LOGGED_IN = { zh: '登录成功', en: 'Logged in' };
+const CODE_SENT = { zh: '验证码已发送', en: 'The verification code has been sent' };
+const CODE_MISSING = { zh: '请输入验证码', en: 'Please enter the verification code' };
+const PHONE_TAKEN = {
+  zh: '该手机号已注册，请直接登录或找回密码',
+  en: 'This phone number is already registered; log in, or recover the password',
+};
+const NO_ACCOUNT = { zh: '该账号或手机号未注册', en: 'No account has this name or phone number' };
+const NO_PHONE = {
+  zh: '该账号没有绑定手机号，无法发送验证码',
+  en: 'This account has no phone number to send a code to',
+};
+const NAME_TAKEN = { zh: '该账号已被注册', en: 'This account name is already taken' };
+const EMAIL_TAKEN = { zh: '该邮箱已被其他账号使用', en: 'This e-mail address is already used by another account' };
+const REGISTERED = { zh: '注册成功', en: 'Registration successful' };
+const REGISTERED_LOG_IN = { zh: '注册成功，请登录', en: 'Registration successful, please log in' };
+const PASSWORD_RESET = { zh: '密码已重置，请使用新密码登录', en: 'Your password has been reset; log in with the new one' };
+const LINK_SENT = {
+  zh: '如果账号与邮箱匹配，设置新密码的链接已发送到该邮箱',
+  en: 'If the account and e-mail match, a link to set a new password has been sent to the e-mail address',
+};
+const OLD_PASSWORD_WRONG = { zh: '旧密码不正确', en: 'The old password is wrong' };
+const PASSWORD_CHANGED = { zh: '修改成功', en: 'Password changed' };
+
+type Refusal = { state: StateValue; text: Text };
+
+/** Sends a fresh code within the phone's limits; the code is kept only once it went out. */
+async function sendCode(ctx: RequestContext, target: CodeTarget) {
+  const now = ctx.now();
+  const slot = reserveSmsSend(ctx.repos, target.phone, now);
+  if (!slot.ok) return envelope(State.RateLimited, ctx.lang, waitText(slot.waitSeconds));
+  const code = newCode();
+  if (!await ctx.outbox.send({ kind: 'sms', to: target.phone, text: codeSms(code, ctx.lang) })) {
+    releaseSmsSend(ctx.repos, slot.sendId);
+    return envelope(State.SendFailed, ctx.lang);
+  }
+  storeCode(ctx.repos, target, code, now);
+  return envelope(State.Ok, ctx.lang, CODE_SENT);
+}
 
 export function toAccount(user: UserRow): Account {
   return {
@@ -50,6 +96,128 @@ export const User: Controller<'User'> = {
     const token = newSessionToken();
     ctx.repos.sessions.create(user.id, hashToken(token), body.PushId || null, utcText(ctx.now()));
     return { ...envelope(State.Ok, ctx.lang, LOGGED_IN), AccessToken: token, Item: toAccount(user) };
+  },
+
+  async SendSMSCode(body, ctx) {
+    const field = body.Phone.trim();
+    if (body.VildateSence === Scene.Register) {
+      if (!isPhoneNumber(field)) return envelope(State.BadInput, ctx.lang, ACCOUNT_TEXTS.notAPhone);
+      if (ctx.repos.users.findForLogin(field)) return envelope(State.Taken, ctx.lang, PHONE_TAKEN);
+      return sendCode(ctx, { scene: Scene.Register, phone: field, userId: null });
+    }
+    if (!field) return envelope(State.BadInput, ctx.lang, ACCOUNT_TEXTS.accountMissing);
+    const user = ctx.repos.users.findForLogin(field);
+    if (!user) return envelope(State.NoAccount, ctx.lang, NO_ACCOUNT);
+    if (!user.cellphone) return envelope(State.NoAccount, ctx.lang, NO_PHONE);
+    return sendCode(ctx, { scene: Scene.Recover, phone: user.cellphone, userId: user.id });
+  },
+
+  async RegisterNeedSMSCode(body, ctx) {
+    // The app sends the phone number as the login name; it becomes the account's phone too.
+    const phone = body.LoginName.trim();
+    if (!isPhoneNumber(phone)) return envelope(State.BadInput, ctx.lang, ACCOUNT_TEXTS.notAPhone);
+    const weak = passwordProblem(body.Password);
+    if (weak) return envelope(State.BadInput, ctx.lang, weak);
+    if (!body.SMSCode.trim()) return envelope(State.BadInput, ctx.lang, CODE_MISSING);
+    if (ctx.repos.users.findForLogin(phone)) return envelope(State.Taken, ctx.lang, PHONE_TAKEN);
+
+    const passwordHash = await hashPassword(body.Password);
+    const now = ctx.now();
+    const refusal = ctx.repos.transaction((): Refusal | null => {
+      // Checked again: another registration may have taken the number while the password hashed.
+      if (ctx.repos.users.findForLogin(phone)) return { state: State.Taken, text: PHONE_TAKEN };
+      const check = useCode(ctx.repos, { scene: Scene.Register, phone, userId: null }, body.SMSCode, now);
+      if (check !== 'ok') return { state: State.CodeRejected, text: CODE_TEXTS[check] };
+      ctx.repos.users.create({
+        loginName: phone, username: body.Username.trim() || phone, cellphone: phone, passwordHash, createdAt: utcText(now),
+      });
+      return null;
+    });
+    if (refusal) return envelope(refusal.state, ctx.lang, refusal.text);
+    return envelope(State.Ok, ctx.lang, REGISTERED);
+  },
+
+  async ChangePasswordNeedSMSCode(body, ctx) {
+    const name = body.LoginName.trim();
+    if (!name) return envelope(State.BadInput, ctx.lang, ACCOUNT_TEXTS.accountMissing);
+    const weak = passwordProblem(body.NewPass);
+    if (weak) return envelope(State.BadInput, ctx.lang, weak);
+    if (!body.SMSCode.trim()) return envelope(State.BadInput, ctx.lang, CODE_MISSING);
+    const user = ctx.repos.users.findForLogin(name);
+    if (!user) return envelope(State.NoAccount, ctx.lang, NO_ACCOUNT);
+    if (!user.cellphone) return envelope(State.NoAccount, ctx.lang, NO_PHONE);
+
+    const passwordHash = await hashPassword(body.NewPass);
+    const now = ctx.now();
+    const check = ctx.repos.transaction(() => {
+      const result = useCode(ctx.repos, { scene: Scene.Recover, phone: user.cellphone, userId: user.id }, body.SMSCode, now);
+      if (result === 'ok') setNewPassword(ctx.repos, user.id, passwordHash, utcText(now));
+      return result;
+    });
+    if (check !== 'ok') return envelope(State.CodeRejected, ctx.lang, CODE_TEXTS[check]);
+    return envelope(State.Ok, ctx.lang, PASSWORD_RESET);
+  },
+
+  async Register(body, ctx) {
+    const loginName = body.LoginName.trim();
+    const email = body.Email.trim();
+    const problem = loginNameProblem(loginName) ?? passwordProblem(body.Password) ?? emailProblem(email);
+    if (problem) return envelope(State.BadInput, ctx.lang, problem);
+    const taken = (): Refusal | null => {
+      // A login name that is somebody's phone number would take over that person's login by phone.
+      if (ctx.repos.users.findForLogin(loginName)) return { state: State.Taken, text: NAME_TAKEN };
+      if (ctx.repos.users.byEmail(email)) return { state: State.Taken, text: EMAIL_TAKEN };
+      return null;
+    };
+    const early = taken();
+    if (early) return envelope(early.state, ctx.lang, early.text);
+
+    const passwordHash = await hashPassword(body.Password);
+    const username = body.Username.trim() || loginName;
+    const refusal = ctx.repos.transaction(() => {
+      const late = taken();
+      if (!late) ctx.repos.users.create({ loginName, username, email, passwordHash, createdAt: utcText(ctx.now()) });
+      return late;
+    });
+    if (refusal) return envelope(refusal.state, ctx.lang, refusal.text);
+
+    // The account exists either way; a lost welcome must not make the user register again.
+    const mail = welcomeMail(ctx.lang, loginName, username);
+    if (!await ctx.outbox.send({ kind: 'mail', to: email, ...mail })) ctx.log.warn('the welcome e-mail could not be sent');
+    return envelope(State.Ok, ctx.lang, REGISTERED_LOG_IN);
+  },
+
+  FindPasswordSendLink(body, ctx) {
+    const name = body.Username.trim();
+    const email = body.Email.trim();
+    if (!name) return envelope(State.BadInput, ctx.lang, ACCOUNT_TEXTS.accountMissing);
+    const problem = emailProblem(email);
+    if (problem) return envelope(State.BadInput, ctx.lang, problem);
+
+    // The reply is the same whatever happens below, and the mail goes out after it, so that neither
+    // the words nor the time taken tell whether the address belongs to the account.
+    const user = ctx.repos.users.byLoginName(name);
+    if (user && user.email.toLowerCase() === email.toLowerCase()) {
+      const token = issueResetLink(ctx.repos, user.id, ctx.now());
+      if (token) {
+        const mail = resetMail(ctx.lang, user.login_name, resetLinkAddress(ctx.origin, token));
+        ctx.outbox.send({ kind: 'mail', to: user.email, ...mail }).then(
+          (sent) => { if (!sent) ctx.log.warn('a password link could not be sent'); },
+          () => { ctx.log.warn('a password link could not be sent'); },
+        );
+      }
+    }
+    return envelope(State.Ok, ctx.lang, LINK_SENT);
+  },
+
+  async ChangePassword(body, ctx) {
+    const weak = passwordProblem(body.NewPass);
+    if (weak) return envelope(State.BadInput, ctx.lang, weak);
+    const user = ctx.repos.users.byId(ctx.userId);
+    if (!user) return envelope(State.NotLoggedIn, ctx.lang);
+    if (!await verifyPassword(body.OldPass, user.password_hash)) return envelope(State.WrongLogin, ctx.lang, OLD_PASSWORD_WRONG);
+    setNewPassword(ctx.repos, user.id, await hashPassword(body.NewPass), utcText(ctx.now()), ctx.sessionId);
+    return envelope(State.Ok, ctx.lang, PASSWORD_CHANGED);
   },
 
   UserInfo(_body, ctx) {

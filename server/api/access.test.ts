@@ -26,6 +26,12 @@ function sampleBody(path: OpPath): Record<string, unknown> {
   const device = app.repos.devices.boundToUser(demo.userId)[0];
   const samples: Record<OpPath, Record<string, unknown>> = {
     'api/User/Login': { Name: 'demo', Pass: 'x', LoginType: 0 },
+    'api/User/SendSMSCode': { Phone: '13900000077', VildateSence: 1 },
+    'api/User/RegisterNeedSMSCode': { Username: 'new', LoginName: '13900000077', Password: 'pw-123456', SMSCode: '000000' },
+    'api/User/ChangePasswordNeedSMSCode': { LoginName: 'demo', NewPass: 'pw-123456', SMSCode: '000000' },
+    'api/User/Register': { Username: 'new', LoginName: 'sample-new', Password: 'pw-123456', Email: 'sample-new@example.com' },
+    'api/User/FindPasswordSendLink': { Username: 'demo', Email: 'demo@example.com' },
+    'api/User/ChangePassword': { LoginType: 0, Id: demo.userId, OldPass: 'not-the-password', NewPass: 'pw-123456' },
     'api/User/UserInfo': { UserId: demo.userId },
     'api/Device/PersonDeviceList': { UserId: demo.userId, TimeOffset: 8, MapType: 'baidu' },
     'api/Device/HealthInfo': { DeviceId: device.id, TimeOffset: 8 },
@@ -39,9 +45,12 @@ const guarded = (Object.keys(Operations) as OpPath[]).filter((p) => !('public' i
 const withField = (field: string) => guarded.filter((p) => field in Operations[p].request.properties);
 
 describe('operations behind a token', () => {
-  it('covers every operation but login', () => {
-    expect(guarded).not.toContain('api/User/Login');
-    expect(guarded.length).toBe(Object.keys(Operations).length - 1);
+  it('covers every operation but login, registration, codes and recovery', () => {
+    const open = (Object.keys(Operations) as OpPath[]).filter((p) => !guarded.includes(p));
+    expect(open.sort()).toEqual([
+      'api/User/ChangePasswordNeedSMSCode', 'api/User/FindPasswordSendLink', 'api/User/Login',
+      'api/User/Register', 'api/User/RegisterNeedSMSCode', 'api/User/SendSMSCode',
+    ]);
   });
 
   describe.each(guarded)('%s', (path) => {
@@ -67,8 +76,11 @@ describe('operations behind a token', () => {
     });
   });
 
-  it.each(withField('UserId'))('%s refuses another account\'s UserId with 1003', async (path) => {
-    const { body } = await call(app, path, { ...sampleBody(path), UserId: demo.userId, Token: carer.token });
+  it.each([
+    ...withField('UserId').map((path) => [path, 'UserId'] as const),
+    ['api/User/ChangePassword', 'Id'] as const,
+  ])('%s refuses another account\'s %s with 1003', async (path, field) => {
+    const { body } = await call(app, path, { ...sampleBody(path), [field]: demo.userId, Token: carer.token });
     expect(body).toEqual({ State: 1003, Message: 'No access to this watch or account' });
   });
 
@@ -97,7 +109,11 @@ describe('secrets never leave the service', () => {
       if (path === 'api/AuthShare/RemoveShare') continue; // would unbind the watch the others use
       replies.push((await call(app, path, { ...sampleBody(path), Token: demo.token })).raw);
     }
+    const sent = app.outbox.messages().map((m) => m.text).join('\n');
+    const codesAndLinks = [...sent.matchAll(/\b\d{6}\b|token=([\w-]{43})/g)].map((m) => m[1] ?? m[0]);
+    expect(codesAndLinks.length).toBeGreaterThanOrEqual(2);
     const secrets = [
+      ...codesAndLinks,
       demo.token, carer.token,
       ...app.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[],
       ...app.db.prepare('SELECT password_hash FROM users').pluck().all() as string[],

@@ -17,6 +17,16 @@ const FIELD_WORDS: Record<string, Text> = {
   PageNo: { zh: '页码', en: 'the page number' },
   PageCount: { zh: '每页条数', en: 'the page size' },
   TypeId: { zh: '类别', en: 'the category' },
+  Phone: { zh: '手机号', en: 'the phone number' },
+  VildateSence: { zh: '验证码用途', en: 'the kind of code' },
+  Username: { zh: '用户名', en: 'the user name' },
+  LoginName: { zh: '账号', en: 'the account name' },
+  Password: { zh: '密码', en: 'the password' },
+  SMSCode: { zh: '验证码', en: 'the verification code' },
+  Email: { zh: '邮箱', en: 'the e-mail address' },
+  Id: { zh: '用户编号', en: 'the user id' },
+  OldPass: { zh: '旧密码', en: 'the old password' },
+  NewPass: { zh: '新密码', en: 'the new password' },
 };
 
 export function fieldWords(field: string): Text {

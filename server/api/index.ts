@@ -4,6 +4,7 @@ import { Operations, type OpPath } from '../../contract/index.js';
 import type { Repos } from '../db/index.js';
 import { utcText } from '../db/time.js';
 import { requestLang, requestOrigin } from '../http.js';
+import type { Outbox } from '../outbox.js';
 import type { PushHub } from '../push.js';
 import { State, envelope, langOf } from '../states.js';
 import { AuthShare } from './AuthShare.js';
@@ -18,7 +19,10 @@ const controllers: { [C in ControllerName]: Controller<C> } = { User, Device, Au
 export interface ApiDeps {
   repos: Repos;
   push: PushHub;
+  outbox: Outbox;
   now: () => Date;
+  /** "https://host" that addresses pointing back here use in place of the request's own origin. */
+  publicOrigin?: string;
 }
 
 type AnyHandler = (body: unknown, ctx: RequestContext) => unknown;
@@ -34,12 +38,12 @@ declare module 'fastify' {
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   app.decorateRequest('userAccess', null);
 
-  async function guard(req: FastifyRequest, reply: FastifyReply) {
+  const guardOf = (path: OpPath) => async function guard(req: FastifyRequest, reply: FastifyReply) {
     const body = req.body as Record<string, unknown>;
-    const access = checkAccess(deps.repos, body, utcText(deps.now()));
+    const access = checkAccess(deps.repos, path, body, utcText(deps.now()));
     if (!access.ok) return reply.send(envelope(access.state, langOf(body.Language)));
     req.userAccess = { userId: access.userId, sessionId: access.sessionId };
-  }
+  };
 
   for (const path of Object.keys(Operations) as OpPath[]) {
     const op: { request: TSchema; reply: TSchema; public?: boolean } = Operations[path];
@@ -50,14 +54,16 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     app.post(`/${path}`, {
       // The reply schema also keeps anything a handler did not mean to send out of the reply.
       schema: { body: op.request, response: { 200: op.reply } },
-      preHandler: op.public ? [] : [guard],
+      preHandler: op.public ? [] : [guardOf(path)],
     }, async (req) => {
       const ctx: RequestContext = {
         lang: requestLang(req),
-        origin: requestOrigin(req),
+        origin: deps.publicOrigin ?? requestOrigin(req),
         now: deps.now,
         repos: deps.repos,
         push: deps.push,
+        outbox: deps.outbox,
+        log: req.log,
         ...req.userAccess,
       };
       return handler(req.body, ctx);

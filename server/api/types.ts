@@ -1,5 +1,7 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Operations, OpPath, RequestOf, ReplyOf } from '../../contract/index.js';
 import type { Repos } from '../db/index.js';
+import type { Outbox } from '../outbox.js';
 import type { PushHub } from '../push.js';
 import type { Lang } from '../states.js';
 
@@ -11,6 +13,9 @@ export interface RequestContext {
   now(): Date;
   repos: Repos;
   push: PushHub;
+  outbox: Outbox;
+  /** The request's logger, for what happens after the reply has gone. */
+  log: FastifyBaseLogger;
 }
 
 /** Operations behind a token run for the session's account, already checked. */

@@ -5,6 +5,8 @@ import { sessionsRepo } from './sessions.js';
 import { devicesRepo } from './devices.js';
 import { healthRepo } from './health.js';
 import { newsRepo } from './news.js';
+import { resetLinksRepo } from './resetlinks.js';
+import { smsCodesRepo } from './smscodes.js';
 
 export type Db = Database.Database;
 
@@ -36,6 +38,8 @@ export function createRepos(db: Db) {
     devices: devicesRepo(db),
     health: healthRepo(db),
     news: newsRepo(db),
+    smsCodes: smsCodesRepo(db),
+    resetLinks: resetLinksRepo(db),
     /** Runs `fn` as one transaction: all of its writes or none. */
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
   };

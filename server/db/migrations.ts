@@ -91,4 +91,39 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX news_type ON news (type_id, sort);
   `,
+  `
+  -- One live code per phone number and scene: a new code replaces the row.
+  CREATE TABLE sms_codes (
+    id         INTEGER PRIMARY KEY,
+    scene      INTEGER NOT NULL,
+    phone      TEXT NOT NULL,
+    user_id    INTEGER REFERENCES users (id) ON DELETE CASCADE,
+    code_hash  TEXT NOT NULL,
+    failures   INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    used_at    TEXT,
+    UNIQUE (scene, phone)
+  );
+
+  -- Every code that went out, replaced or not, for the limits per phone number.
+  CREATE TABLE sms_sends (
+    id      INTEGER PRIMARY KEY,
+    phone   TEXT NOT NULL,
+    sent_at TEXT NOT NULL
+  );
+  CREATE INDEX sms_sends_phone ON sms_sends (phone, sent_at);
+
+  CREATE TABLE reset_links (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    used_at    TEXT
+  );
+  CREATE INDEX reset_links_user ON reset_links (user_id, created_at);
+
+  CREATE INDEX users_email ON users (email COLLATE NOCASE) WHERE email <> '';
+  `,
 ];

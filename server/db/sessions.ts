@@ -15,6 +15,8 @@ export function sessionsRepo(db: Database.Database) {
   const byTokenHash = db.prepare<[string], SessionRow>(
     'SELECT id, user_id, push_id, created_at, last_seen FROM sessions WHERE token_hash = ?');
   const touch = db.prepare<[string, number]>('UPDATE sessions SET last_seen = ? WHERE id = ?');
+  const endAllOfUser = db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?');
+  const endOthersOfUser = db.prepare<[number, number]>('DELETE FROM sessions WHERE user_id = ? AND id <> ?');
   const pushIdsOfUser = db.prepare<[number], { push_id: string }>(
     'SELECT DISTINCT push_id FROM sessions WHERE user_id = ? AND push_id IS NOT NULL');
 
@@ -29,6 +31,8 @@ export function sessionsRepo(db: Database.Database) {
     }),
     byTokenHash: (tokenHash: string) => byTokenHash.get(tokenHash),
     touch: (id: number, at: string) => { touch.run(at, id); },
+    endAllOfUser: (userId: number) => { endAllOfUser.run(userId); },
+    endOthersOfUser: (userId: number, keepSessionId: number) => { endOthersOfUser.run(userId, keepSessionId); },
     pushIdsOfUser: (userId: number) => pushIdsOfUser.all(userId).map((row) => row.push_id),
   };
 }

@@ -19,3 +19,8 @@ export function localDay(now: Date, offsetHours: number): { start: Date; end: Da
   const start = new Date(localMidnight - offsetMs);
   return { start, end: new Date(start.getTime() + 86_400_000) };
 }
+
+/** The instant that a stored UTC text names. */
+export function fromUtcText(text: string): Date {
+  return new Date(`${text.replace(' ', 'T')}Z`);
+}

@@ -44,6 +44,8 @@ export function usersRepo(db: Database.Database) {
     INSERT INTO users (login_name, username, email, cellphone, password_hash, steps, calorie, created_at)
     VALUES (:loginName, :username, :email, :cellphone, :passwordHash, :steps, :calorie, :createdAt)`);
   const updatePassword = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?');
+  const byEmail = db.prepare<[string], UserRow>(
+    "SELECT * FROM users WHERE email = ? COLLATE NOCASE AND email <> '' ORDER BY id LIMIT 1");
 
   return {
     byId: (id: number) => byId.get(id),
@@ -57,5 +59,7 @@ export function usersRepo(db: Database.Database) {
       return Number(result.lastInsertRowid);
     },
     setPasswordHash: (id: number, hash: string) => { updatePassword.run(hash, id); },
+    /** The first account with that e-mail address, in any letter case. */
+    byEmail: (email: string) => byEmail.get(email),
   };
 }

@@ -11,6 +11,10 @@ export const APP_DIR = resolve(import.meta.dirname, '../../dist/app');
 export interface Service {
   url: string;
   app: FastifyInstance;
+  /** Where the service writes the SMS texts and e-mails it would send. */
+  outboxDir: string;
+  /** Moves the service's clock forward, as the browser's can be with Playwright's clock. */
+  advanceClock(ms: number): void;
 }
 
 /** Every operation the app sent, in order, as the browser sent it. */
@@ -29,13 +33,20 @@ export const test = base.extend<Options & { service: Service; sent: Sent }>({
     const dir = mkdtempSync(join(tmpdir(), 'tenvira-e2e-'));
     const settingsFile = join(dir, 'app-settings.json');
     writeFileSync(settingsFile, JSON.stringify(settings));
-    const app = await buildServer({ dbFile: join(dir, 'db.sqlite'), appDir: APP_DIR, settingsFile, seed: true, demoPassword: DEMO_PASSWORD });
+    const outboxDir = join(dir, 'outbox');
+    let offset = 0;
+    const app = await buildServer({
+      dbFile: join(dir, 'db.sqlite'), appDir: APP_DIR, settingsFile, outboxDir, seed: true, demoPassword: DEMO_PASSWORD,
+      now: () => new Date(Date.now() + offset),
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : 0;
     await use({
       url: `http://127.0.0.1:${port}/`,
       app,
+      outboxDir,
+      advanceClock: (ms) => { offset += ms; },
     });
     await app.close();
     rmSync(dir, { recursive: true, force: true });
