@@ -3,6 +3,8 @@ import { chromiumPath } from './tests/e2e/chromium.js';
 
 export default defineConfig({
   testDir: 'tests/e2e',
+  // Its own folder: Playwright empties it at start, and the unit results sit beside it.
+  outputDir: 'test-results/e2e',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   timeout: 60_000,
