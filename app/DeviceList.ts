@@ -2,7 +2,7 @@ import { screen, loadLanguage } from './controls/screen.js';
 import { byId, el } from './controls/dom.js';
 import { clicked, loginGuard, type LoginRecord } from './controls/window.js';
 import { fireAtOpener, listen } from './controls/events.js';
-import { ajax } from './libs/ajax.js';
+import { ajax, sessionFields } from './libs/ajax.js';
 import { appAsset, config, IS_SHARE_KEY, Session } from './libs/config.js';
 import { storage } from './libs/storage.js';
 import { toDate, UtcToLocation } from './libs/date.js';
@@ -18,9 +18,7 @@ let marked: number | null = null;
 const cells = new Map<number, { cell: HTMLElement; box: HTMLInputElement; label: HTMLLabelElement; rec: DeviceRecord }>();
 const list = byId('list');
 
-function common() {
-  return { Token: user!.AccessToken, Language: config.Language || 'en-us', AppId: config.AppID };
-}
+const common = () => sessionFields(user!);
 
 function getStatus(d: DeviceRecord): HTMLElement {
   const s = statusOf(d);

@@ -3,7 +3,7 @@ import { byId } from './controls/dom.js';
 import { clicked, loginGuard, Switch, type LoginRecord } from './controls/window.js';
 import { listen } from './controls/events.js';
 import { Carousel } from './controls/carousel.js';
-import { ajax } from './libs/ajax.js';
+import { ajax, sessionFields } from './libs/ajax.js';
 import { appAsset, config, IS_SHARE_KEY, Session } from './libs/config.js';
 import { storage } from './libs/storage.js';
 import { Format } from './libs/date.js';
@@ -33,9 +33,7 @@ function showTab(tab: Tab): void {
   });
 }
 
-function common() {
-  return { Token: user!.AccessToken, Language: config.Language || 'en-us', AppId: config.AppID };
-}
+const common = () => sessionFields(user!);
 
 /** Fills the card's picture and name. */
 function showCard(avatar: string | false, name: string | false): void {

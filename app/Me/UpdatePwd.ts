@@ -2,8 +2,7 @@ import { screen, loadLanguage } from '../controls/screen.js';
 import { byId } from '../controls/dom.js';
 import { addTitle } from '../controls/title.js';
 import { loginGuard, type LoginRecord } from '../controls/window.js';
-import { ajax } from '../libs/ajax.js';
-import { config } from '../libs/config.js';
+import { ajax, sessionFields } from '../libs/ajax.js';
 import { text } from '../Language/index.js';
 import { notice } from '../platform/ui.js';
 import { closeWindow, currentWindow } from '../platform/windows.js';
@@ -20,8 +19,7 @@ function changePwd(): void {
   ajax({
     src: 'api/User/ChangePassword',
     data: {
-      LoginType: 0, Id: user.Item.UserId, OldPass: oldPwd.value, NewPass: newPwd.value,
-      Token: user.AccessToken, Language: config.Language || 'en-us', AppId: config.AppID,
+      LoginType: 0, Id: user.Item.UserId, OldPass: oldPwd.value, NewPass: newPwd.value, ...sessionFields(user),
     },
     fun: (r) => {
       submitting.close();

@@ -28,6 +28,11 @@ function isEnvelope(v: unknown): v is { State: number; Message: string } {
   return !!v && typeof v === 'object' && typeof (v as { State?: unknown }).State === 'number';
 }
 
+/** `Token`, `Language` and `AppId`, in that order: the fields most operations carry last. */
+export function sessionFields(user: { AccessToken: string }): { Token: string; Language: string; AppId: number } {
+  return { Token: user.AccessToken, Language: config.Language || 'en-us', AppId: config.AppID };
+}
+
 /** Calls an operation of the service; returns at once, the handler runs later with the reply. */
 export function ajax<P extends OpPath>(req: AjaxRequest<P>): void {
   log({ request: req.src, data: req.data });

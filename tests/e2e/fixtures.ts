@@ -83,13 +83,19 @@ export async function windowIds(page: Page): Promise<string[]> {
   return page.locator('#stack > iframe').evaluateAll((els) => els.map((e) => (e as HTMLIFrameElement).name));
 }
 
-/** Opens the app and signs in with the demo account; resolves once the home screen shows the card. */
-export async function signIn(page: Page, service: Service, name = 'demo', pass = DEMO_PASSWORD): Promise<FrameLocator> {
+/** Opens the app and taps "log in" with these credentials; gives the login screen. */
+export async function submitLogin(page: Page, service: Service, name = 'demo', pass = DEMO_PASSWORD): Promise<FrameLocator> {
   await page.goto(service.url);
   const login = win(page, 'Login/DefaultLogin/Login');
   await login.locator('#txtName').fill(name);
   await login.locator('#txtPwd').fill(pass);
   await login.locator('#btnLogin').click();
+  return login;
+}
+
+/** Signs in with the demo account; resolves once the home screen shows the card. */
+export async function signIn(page: Page, service: Service, name = 'demo', pass = DEMO_PASSWORD): Promise<FrameLocator> {
+  await submitLogin(page, service, name, pass);
   const home = win(page, 'Home');
   await expect(home.locator('#devName')).not.toBeEmpty();
   return home;

@@ -1,4 +1,4 @@
-import { test, expect, signIn, win, windowIds, recordDialer, dialed, type Service } from './fixtures.js';
+import { test, expect, signIn, submitLogin, win, windowIds, recordDialer, dialed, type Service } from './fixtures.js';
 import type { Page } from '@playwright/test';
 
 const demoId = (s: Service) => s.app.repos.users.byLoginName('demo')!.id;
@@ -129,13 +129,8 @@ test.describe('home screen', () => {
 test.describe('with a short time-out', () => {
   test.use({ settings: { Timeout: 1500 } });
   test('a time-out through the shortened setting shows the fixed toast and leaves the card as it was', async ({ page, service }) => {
-    test.info().annotations.push({ type: 'settings', description: 'Timeout 1500' });
     await page.route('**/api/Device/HealthInfo', () => { /* never answered */ });
-    await page.goto(service.url);
-    const login = win(page, 'Login/DefaultLogin/Login');
-    await login.locator('#txtName').fill('demo');
-    await login.locator('#txtPwd').fill((await import('./fixtures.js')).DEMO_PASSWORD);
-    await login.locator('#btnLogin').click();
+    await submitLogin(page, service);
     const home = win(page, 'Home');
     await expect(home.locator('#devName')).toHaveText('Grandma Li');
     await expect(page.locator('.shell-toast')).toHaveText('请求超时,请稍候再试...', { timeout: 5000 });
@@ -143,12 +138,8 @@ test.describe('with a short time-out', () => {
   });
   test('the service client gives up after the configured time', async ({ page, service }) => {
     await page.route('**/api/User/Login', () => { /* never answered */ });
-    await page.goto(service.url);
-    const login = win(page, 'Login/DefaultLogin/Login');
-    await login.locator('#txtName').fill('demo');
-    await login.locator('#txtPwd').fill('whatever');
     const started = Date.now();
-    await login.locator('#btnLogin').click();
+    const login = await submitLogin(page, service, 'demo', 'whatever');
     await expect(page.locator('.shell-toast')).toHaveText('请求超时,请稍候再试...');
     await expect(login.locator('.pf-toast')).toHaveText('用户名或密码错误');
     expect(Date.now() - started).toBeLessThan(10_000);
@@ -159,11 +150,7 @@ test.describe('log-out', () => {
   test.use({ phoneLocale: 'en-US' });
   test('an account without watches is asked to bind one or switch; switching clears the store and chooses the language again', async ({ page, service }) => {
     service.app.db.prepare('DELETE FROM user_groups WHERE user_id = ?').run(demoId(service));
-    await page.goto(service.url);
-    const login = win(page, 'Login/DefaultLogin/Login');
-    await login.locator('#txtName').fill('demo');
-    await login.locator('#txtPwd').fill((await import('./fixtures.js')).DEMO_PASSWORD);
-    await login.locator('#btnLogin').click();
+    await submitLogin(page, service);
     const home = win(page, 'Home');
     const dialog = home.locator('.pf-dialog');
     await expect(dialog).toContainText('No devices');
