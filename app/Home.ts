@@ -13,7 +13,7 @@ import { text } from './Language/index.js';
 import { alertDialog, closeAllNotices, confirmDialog, notice } from './platform/ui.js';
 import { loadInCurrentWindow, onBackKey, reloadCurrentWindow } from './platform/windows.js';
 import { dial, setBadge } from './platform/phone.js';
-import { onPushClick, onPushReceive, setPushInNotificationBar } from './platform/push.js';
+import { onPushClick, onPushReceive, onPushReconnect, setPushInNotificationBar } from './platform/push.js';
 import type { UserInfoRecord } from '../contract/index.js';
 
 let user: LoginRecord | null = null;
@@ -198,6 +198,7 @@ screen({
     setPushInNotificationBar(true);
     onPushClick((m) => pushCallback(m.payload));
     onPushReceive((m) => pushCallback(m.payload));
+    onPushReconnect(() => loadRequests());
     setTimeout(loadRequests, 1500);
   },
 });

@@ -11,3 +11,5 @@ export const onPushReceive = (fn: (m: PushMessage) => void): void => shell().onP
 /** The user tapped a notification. */
 export const onPushClick = (fn: (m: PushMessage) => void): void => shell().onPush(currentWindow(), 'click', fn);
 export const setPushInNotificationBar = (on: boolean): void => shell().setPushInBar(on);
+/** The stream is back after a break: what arrived meanwhile is lost, so reload what the screen shows. */
+export const onPushReconnect = (fn: () => void): void => shell().onPush(currentWindow(), 'reconnect', () => fn());

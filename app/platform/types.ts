@@ -18,6 +18,9 @@ export interface DeploymentSettings {
   TileUrl?: string;
 }
 
+/** A message in front, a tapped notification, or the stream back after a break (missed messages are gone). */
+export type PushKind = 'receive' | 'click' | 'reconnect';
+
 export interface PushMessage {
   title: string;
   body: string;
@@ -59,7 +62,7 @@ export interface ShellApi {
   back(): void;
   swipeBack(w: Win): void;
   pushClientId(): string;
-  onPush(owner: Win, kind: 'receive' | 'click', handler: Listener<PushMessage>): void;
+  onPush(owner: Win, kind: PushKind, handler: Listener<PushMessage>): void;
   setPushInBar(on: boolean): void;
   askNotificationPermission(): void;
   setBadge(n: number): void;

@@ -1,4 +1,4 @@
-import type { DeploymentSettings, Listener, PopGesture, PushMessage, ShellApi, Win, WindowHooks } from '../platform/types.js';
+import type { DeploymentSettings, Listener, PushKind, PopGesture, PushMessage, ShellApi, Win, WindowHooks } from '../platform/types.js';
 
 /** One window: an iframe in the stack. */
 class WinRec implements Win {
@@ -10,7 +10,7 @@ class WinRec implements Win {
   readonly loaded: Owned<() => void>[] = [];
   readonly hidden: Owned<() => void>[] = [];
   readonly closedCbs: Owned<() => void>[] = [];
-  readonly push: { kind: 'receive' | 'click'; fn: Listener<PushMessage> }[] = [];
+  readonly push: { kind: PushKind; fn: Listener<PushMessage> }[] = [];
   constructor(
     readonly id: string,
     readonly extras: Readonly<Record<string, unknown>>,
@@ -108,7 +108,7 @@ function pushClientId(): string {
   return cid;
 }
 
-function dispatchPush(kind: 'receive' | 'click', msg: PushMessage): void {
+function dispatchPush(kind: PushKind, msg: PushMessage): void {
   for (const w of windows) {
     for (const p of w.push) {
       if (p.kind !== kind) continue;
@@ -120,6 +120,12 @@ function dispatchPush(kind: 'receive' | 'click', msg: PushMessage): void {
 function openPush(settings: DeploymentSettings): void {
   const url = `${settings.HostUrl}push/stream?cid=${encodeURIComponent(pushClientId())}`;
   pushSource = new EventSource(url);
+  let broken = false;
+  pushSource.onerror = () => { broken = true; };
+  pushSource.onopen = () => {
+    if (broken) dispatchPush('reconnect', { title: '', body: '', payload: '' });
+    broken = false;
+  };
   pushSource.onmessage = (ev) => {
     let msg: PushMessage;
     try {

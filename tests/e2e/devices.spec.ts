@@ -89,6 +89,10 @@ test.describe('device list', () => {
     await expect(list.locator('.pf-dialog')).toContainText('该账户下没有绑定设备');
     await expect(list.locator('.pf-dialog button')).toHaveText(['切换账号', '添加设备']);
     expect(await page.evaluate(() => localStorage.getItem('DeviceID'))).toBeNull();
+    // Switching account leaves the login screen as the only window, whatever was open.
+    await list.locator('.pf-dialog button', { hasText: '切换账号' }).click();
+    await expect(list.locator('#btnLogin')).toHaveText('登录');
+    expect(await windowIds(page)).toEqual(['DeviceList']);
   });
 
   test('a name with markup characters shows as written', async ({ page, service }) => {
