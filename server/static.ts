@@ -57,6 +57,7 @@ export const NOT_FOUND_PAGE = `<!doctype html>
 <body style="font-family: system-ui, sans-serif; text-align: center; padding: 48px 16px; color: #455a64">
 <h1 style="font-size: 40px; margin: 0">404</h1>
 <p>页面不存在 · Page not found</p>
+<p><button type="button" onclick="history.back()" style="font: inherit; padding: 10px 28px; border: 0; border-radius: 6px; background: #2F7CF6; color: #fff">返回 · Back</button></p>
 </body></html>
 `;
 
