@@ -7,6 +7,8 @@ export class Carousel {
   private readonly track: HTMLElement;
   private readonly dots: HTMLElement;
   private touchX: number | null = null;
+  /** Started and not stopped: a pause under another window keeps this. */
+  private running = false;
 
   constructor(private readonly root: HTMLElement, private readonly opts: CarouselOptions) {
     this.track = root.querySelector('.carousel-track') as HTMLElement;
@@ -53,12 +55,35 @@ export class Carousel {
 
   start(): void {
     this.stop();
+    this.running = true;
+    this.turn();
+  }
+
+  stop(): void {
+    this.running = false;
+    this.rest();
+  }
+
+  /** Out of sight under another window: no turning until `resume`. */
+  pause(): void {
+    this.rest();
+  }
+
+  resume(): void {
+    if (this.running && this.timer === undefined) this.turn();
+  }
+
+  get turning(): boolean {
+    return this.timer !== undefined;
+  }
+
+  private turn(): void {
     if (this.count < 2) return;
     // Keeps turning after a swipe: the timer is never stopped by the user.
     this.timer = window.setInterval(() => this.go(this.index + 1), this.opts.interval);
   }
 
-  stop(): void {
+  private rest(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
   }

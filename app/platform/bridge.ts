@@ -8,6 +8,7 @@ export function appRoot(): string {
 }
 
 let standalone: ShellApi | null = null;
+const PUSH_CID_KEY = '__platform.pushCid';
 
 /** Outside the shell (a page opened by itself for development) the browser tab is the only window. */
 function makeStandalone(settings: DeploymentSettings): ShellApi {
@@ -50,10 +51,14 @@ function makeStandalone(settings: DeploymentSettings): ShellApi {
     back() { history.back(); },
     swipeBack() { history.back(); },
     pushClientId() {
-      let cid = localStorage.getItem('__platform.pushCid');
-      if (!cid) { cid = crypto.randomUUID(); localStorage.setItem('__platform.pushCid', cid); }
+      let cid = localStorage.getItem(PUSH_CID_KEY);
+      if (!cid) { cid = crypto.randomUUID(); localStorage.setItem(PUSH_CID_KEY, cid); }
       return cid;
     },
+    connectPush() { /* no stream outside the shell */ },
+    resetPush() { localStorage.setItem(PUSH_CID_KEY, crypto.randomUUID()); },
+    onCover() { /* one window: never covered */ },
+    isCovered: () => false,
     onPush(_o, kind, fn) { push.push({ kind, fn }); },
     setPushInBar() { /* no stream outside the shell */ },
     askNotificationPermission() { /* no stream outside the shell */ },

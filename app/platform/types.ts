@@ -62,8 +62,15 @@ export interface ShellApi {
   back(): void;
   swipeBack(w: Win): void;
   pushClientId(): string;
+  /** Keeps the push stream of this phone's client id open, coming back by itself after breaks. */
+  connectPush(): void;
+  /** Closes the stream and makes a new client id for the next login. */
+  resetPush(): void;
   onPush(owner: Win, kind: PushKind, handler: Listener<PushMessage>): void;
   setPushInBar(on: boolean): void;
+  /** Told when another window comes over this one, and when it goes. */
+  onCover(owner: Win, handler: (covered: boolean) => void): void;
+  isCovered(w: Win): boolean;
   askNotificationPermission(): void;
   setBadge(n: number): void;
   /** The bridge's own toast: drawn over every window, so it outlives a page that reloads. */

@@ -40,3 +40,16 @@ export function pageBackHandler(): (() => void) | null {
   return backHandler;
 }
 export const goBack = (): void => shell().back();
+
+/**
+ * Runs `handler(true)` when another window comes over this one and `handler(false)` when it is on
+ * top again; timers, maps and playbacks rest meanwhile. Told at once when the window is covered
+ * already (a page that reloads under another window).
+ */
+export function onCovered(handler: (covered: boolean) => void): void {
+  const s = shell();
+  const me = currentWindow();
+  s.onCover(me, handler);
+  if (s.isCovered(me)) setTimeout(() => { if (s.isCovered(me)) handler(true); }, 0);
+}
+export const isCovered = (): boolean => shell().isCovered(currentWindow());

@@ -11,6 +11,9 @@ class WinRec implements Win {
   readonly hidden: Owned<() => void>[] = [];
   readonly closedCbs: Owned<() => void>[] = [];
   readonly push: { kind: PushKind; fn: Listener<PushMessage> }[] = [];
+  readonly coverCbs: Owned<(covered: boolean) => void>[] = [];
+  /** Under another window: not drawn, and told so that its timers can rest. */
+  covered = false;
   constructor(
     readonly id: string,
     readonly extras: Readonly<Record<string, unknown>>,
@@ -94,18 +97,52 @@ function closeNow(w: WinRec): void {
   windows.splice(windows.indexOf(w), 1);
   for (const other of windows) if (other.opener === w) other.opener = null;
   runOwned(w.closedCbs, true);
+  uncoverTop();
+}
+
+function setCovered(w: WinRec, covered: boolean): void {
+  if (w.closed || w.covered === covered) return;
+  w.covered = covered;
+  w.iframe.classList.toggle('covered', covered);
+  for (const o of w.coverCbs.slice()) {
+    if (!alive(o)) continue;
+    setTimeout(() => { if (alive(o)) { try { o.fn(covered); } catch (e) { console.error(e); } } }, 0);
+  }
+}
+
+/** Once a window has slid in, the ones under it are out of sight. */
+function coverBelow(top: WinRec): void {
+  if (topWindow() !== top) return;
+  for (const w of windows) if (w !== top && w.shown) setCovered(w, true);
+}
+
+/** The window that is about to be on top is drawn again before the one above it slides away. */
+function uncoverTop(leaving?: WinRec): void {
+  const shown = windows.filter((w) => !w.closed && w.shown && w !== leaving);
+  shown.sort((a, b) => Number(a.iframe.style.zIndex) - Number(b.iframe.style.zIndex));
+  const next = shown[shown.length - 1];
+  if (next) setCovered(next, false);
 }
 
 let pushSource: EventSource | null = null;
 let pushInBar = false;
+/** Whether a session wants the stream: from the home screen's start until log-out. */
+let pushWanted = false;
+let pushRetry: number | undefined;
+let pushFailures = 0;
+let pushOpenedBefore = false;
+let pushSettings: DeploymentSettings | null = null;
+const PUSH_RETRY_MIN_MS = 1000;
+const PUSH_RETRY_MAX_MS = 60_000;
+
+function newPushClientId(): string {
+  const cid = crypto.randomUUID();
+  localStorage.setItem(PUSH_CID_KEY, cid);
+  return cid;
+}
 
 function pushClientId(): string {
-  let cid = localStorage.getItem(PUSH_CID_KEY);
-  if (!cid) {
-    cid = crypto.randomUUID();
-    localStorage.setItem(PUSH_CID_KEY, cid);
-  }
-  return cid;
+  return localStorage.getItem(PUSH_CID_KEY) || newPushClientId();
 }
 
 function dispatchPush(kind: PushKind, msg: PushMessage): void {
@@ -117,16 +154,45 @@ function dispatchPush(kind: PushKind, msg: PushMessage): void {
   }
 }
 
-function openPush(settings: DeploymentSettings): void {
-  const url = `${settings.HostUrl}push/stream?cid=${encodeURIComponent(pushClientId())}`;
-  pushSource = new EventSource(url);
+function closePush(): void {
+  clearTimeout(pushRetry);
+  pushRetry = undefined;
+  pushSource?.close();
+  pushSource = null;
+}
+
+// The browser retries a dropped connection by itself, but gives up for good on any answer other
+// than a 200 (a proxy's 502 during a restart, a refused id): then we try again, ever more slowly.
+function retryPushLater(): void {
+  closePush();
+  if (!pushWanted) return;
+  const backoff = Math.min(PUSH_RETRY_MAX_MS, PUSH_RETRY_MIN_MS * 2 ** pushFailures);
+  pushFailures++;
+  pushRetry = window.setTimeout(openPush, backoff * (0.75 + Math.random() * 0.5));
+}
+
+function openPush(): void {
+  closePush();
+  if (!pushWanted || !pushSettings) return;
+  const url = `${pushSettings.HostUrl}push/stream?cid=${encodeURIComponent(pushClientId())}`;
+  const source = new EventSource(url);
+  pushSource = source;
   let broken = false;
-  pushSource.onerror = () => { broken = true; };
-  pushSource.onopen = () => {
-    if (broken) dispatchPush('reconnect', { title: '', body: '', payload: '' });
-    broken = false;
+  source.onerror = () => {
+    if (pushSource !== source) return;
+    broken = true;
+    if (source.readyState === EventSource.CLOSED) retryPushLater();
   };
-  pushSource.onmessage = (ev) => {
+  source.onopen = () => {
+    if (pushSource !== source) return;
+    // Whatever was sent while the stream was away is lost: the screens reload instead.
+    if (broken || pushOpenedBefore || pushFailures > 0) dispatchPush('reconnect', { title: '', body: '', payload: '' });
+    pushFailures = 0;
+    broken = false;
+    pushOpenedBefore = true;
+  };
+  source.onmessage = (ev) => {
+    if (pushSource !== source) return;
     let msg: PushMessage;
     try {
       const d = JSON.parse(ev.data as string) as Partial<PushMessage>;
@@ -141,15 +207,32 @@ function openPush(settings: DeploymentSettings): void {
   };
 }
 
+/** Opens the stream of this phone's client id, or tries again at once when it is waiting to. */
+function connectPush(): void {
+  const healthy = pushSource && pushSource.readyState !== EventSource.CLOSED;
+  pushWanted = true;
+  if (healthy) return;
+  pushFailures = 0;
+  openPush();
+}
+
+/** Log-out: the old id's messages must never reach this phone again, so the next login gets a new one. */
+function resetPush(): void {
+  pushWanted = false;
+  pushOpenedBefore = false;
+  pushFailures = 0;
+  closePush();
+  newPushClientId();
+}
+
 function showNotification(msg: PushMessage, actOnClick: boolean): void {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-  // The page itself is visible: the message already reached the screens.
-  if (!actOnClick) return;
   const n = new Notification(msg.title || 'Tenvira', { body: msg.body, tag: msg.payload });
   n.onclick = () => {
     window.focus();
     n.close();
-    dispatchPush('click', msg);
+    // While the app was in front the message was acted on when it came.
+    if (actOnClick) dispatchPush('click', msg);
   };
 }
 
@@ -190,13 +273,18 @@ function makeApi(settings: DeploymentSettings): ShellApi {
       r.shown = true;
       r.iframe.style.zIndex = String(++z);
       r.iframe.classList.add('shown');
-      const done = () => { if (onShown) setTimeout(onShown, 0); };
+      const done = () => {
+        coverBelow(r);
+        if (onShown) setTimeout(onShown, 0);
+      };
+      setCovered(r, false);
       if (animation === 'none') done();
       else animate(r.iframe, [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }], done);
     },
     hide(w) {
       const r = rec(w);
       if (r.closed) return;
+      uncoverTop(r);
       r.shown = false;
       r.iframe.classList.remove('shown');
       runOwned(r.hidden, false);
@@ -205,6 +293,7 @@ function makeApi(settings: DeploymentSettings): ShellApi {
       const r = rec(w);
       if (r.closed) return;
       if (animation === 'none' || !r.shown) { closeNow(r); return; }
+      uncoverTop(r);
       animate(r.iframe, [{ transform: 'translateX(0)' }, { transform: 'translateX(100%)' }], () => closeNow(r));
       r.iframe.style.pointerEvents = 'none';
     },
@@ -239,6 +328,7 @@ function makeApi(settings: DeploymentSettings): ShellApi {
       r.gen++;
       r.listeners.clear();
       r.push.length = 0;
+      r.coverCbs.length = 0;
       r.hooks = null;
     },
     back() {
@@ -253,7 +343,11 @@ function makeApi(settings: DeploymentSettings): ShellApi {
       if (windows.some((x) => x !== r && x.shown && !x.closed)) api.close(r, 'auto');
     },
     pushClientId,
+    connectPush,
+    resetPush,
     onPush(owner, kind, fn) { rec(owner).push.push({ kind, fn }); },
+    onCover(owner, fn) { rec(owner).coverCbs.push({ owner: rec(owner), gen: rec(owner).gen, fn }); },
+    isCovered: (w) => rec(w).covered,
     setPushInBar(on) { pushInBar = on; },
     askNotificationPermission() {
       if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
@@ -296,8 +390,8 @@ async function start(): Promise<void> {
   const settings = await loadSettings();
   const api = makeApi(settings);
   window.__tenviraShell = api;
+  pushSettings = settings;
   installBackKey(api);
-  openPush(settings);
   const login = makeWindow(new URL('Login/DefaultLogin/Login.html', root).href, 'Login/DefaultLogin/Login', {}, null, 'none');
   api.show(login, 'none');
 }

@@ -24,7 +24,7 @@ async function openLogin(page: Page, s: Service) {
 }
 
 test.describe('registration and recovery by SMS code', () => {
-  test('a new account registers with the outbox code and then signs in', async ({ page, service, sent }) => {
+  test('a new account registers with the outbox code and then signs in', async ({ page, service, sent, settled }) => {
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
     const login = await openLogin(page, service);
@@ -50,12 +50,12 @@ test.describe('registration and recovery by SMS code', () => {
     expect(sent.bodiesOf('api/User/RegisterNeedSMSCode')).toHaveLength(0);
     await reg.locator('#txtPwd2').fill('new-pass-1');
     await reg.locator('#btnSubmit').click();
-    await expect(reg.locator('.pf-toast')).toContainText('成功');
+    await expect(reg.locator('.pf-toast')).toHaveText('注册成功');
     const [body] = sent.bodiesOf('api/User/RegisterNeedSMSCode');
     expect(body).toEqual({ Username: '13900000077', LoginName: '13900000077', Password: 'new-pass-1', SMSCode: code, Language: 'zh-cn', AppId: 94 });
     expect(Object.keys(sent.bodiesOf('api/User/SendSMSCode').at(-1)!)).toEqual(['Phone', 'VildateSence', 'Token', 'Language', 'AppId']);
     // The SMS screen never returns by itself: the user goes back.
-    await page.waitForTimeout(300);
+    await settled();
     expect(await windowIds(page)).toEqual([LOGIN, SMS]);
     await reg.locator('.title-back').click();
     await expect.poll(() => windowIds(page)).toEqual([LOGIN]);
@@ -174,12 +174,13 @@ test.describe('the e-mail branding', () => {
     await reg.locator('#txtEmail').fill('demo@example.com');
     await reg.locator('#btnSubmit').click();
     // A taken address is refused with the service's message; the screen stays.
-    await expect(reg.locator('.pf-toast')).not.toBeEmpty();
+    await expect(reg.locator('.pf-toast')).toHaveText('该邮箱已被其他账号使用');
     await expect(reg.locator('.pf-dialog')).toHaveCount(0);
     await reg.locator('#txtEmail').fill('mary@example.com');
     await reg.locator('#btnSubmit').click();
     const alert = reg.locator('.pf-dialog');
     await expect(alert.locator('h3')).toHaveText('Tenvira    3.0版');
+    await expect(alert).toContainText('注册成功，请登录');
     expect(Object.keys(sent.bodiesOf('api/User/Register').at(-1)!)).toEqual(['Username', 'LoginName', 'Password', 'Email', 'Language', 'AppId']);
     await alert.locator('button').click();
     await expect.poll(() => windowIds(page)).toEqual([LOGIN]);
@@ -241,12 +242,10 @@ test.describe('password change', () => {
     expect(sent.bodiesOf('api/User/ChangePassword')).toHaveLength(0);
     await pwd.locator('#txtNew2').fill('changed-1');
     await pwd.locator('#btnSure').click();
-    await expect(pwd.locator('.pf-toast')).not.toHaveText(/正在提交/);
-    const refused = await pwd.locator('.pf-toast').textContent();
+    await expect(pwd.locator('.pf-toast')).toHaveText('旧密码不正确');
     await pwd.locator('#txtOld').fill(DEMO_PASSWORD);
     await pwd.locator('#btnSure').click();
-    await expect(pwd.locator('.pf-toast')).not.toHaveText(refused!);
-    await expect(pwd.locator('.pf-toast')).not.toHaveText(/正在提交/);
+    await expect(pwd.locator('.pf-toast')).toHaveText('修改成功');
     const body = sent.bodiesOf('api/User/ChangePassword').at(-1)!;
     expect(Object.keys(body)).toEqual(['LoginType', 'Id', 'OldPass', 'NewPass', 'Token', 'Language', 'AppId']);
     // This session still works; the other one is over.
@@ -256,8 +255,8 @@ test.describe('password change', () => {
     await home.locator('#hi_info').click();
     await expect.poll(() => sent.bodiesOf('api/Device/HealthInfo').length).toBe(before + 1);
     await expect(home.locator('#heartNum')).toHaveText('72pm');
-    const stale = await service.app.inject({ method: 'POST', url: '/api/User/UserInfo', payload: { UserId: 1, Token: otherToken, Language: 'zh-cn', AppId: 94 } });
-    expect(stale.json().State).not.toBe(0);
+    const stale = await service.app.inject({ method: 'POST', url: '/api/User/UserInfo', payload: { UserId: other.json().Item.UserId, Token: otherToken, Language: 'zh-cn', AppId: 94 } });
+    expect(stale.json()).toEqual({ State: 1002, Message: '登录已失效，请重新登录' });
     const fresh = await service.app.inject({ method: 'POST', url: '/api/User/Login', payload: { Name: 'demo', Pass: 'changed-1', AppId: 94, Language: 'zh-cn', LoginType: 0 } });
     expect(fresh.json().State).toBe(0);
     const all = logs.join('\n');

@@ -46,7 +46,7 @@ test.describe('device list', () => {
     await expect(win(page, 'DeviceList').locator('.dev-foot label')).toHaveText(['设为默认', '当前设备', '设为默认']);
   });
 
-  test('answering No sends nothing; unbinding a watch that is not current removes only its cell', async ({ page, service, sent }) => {
+  test('answering No sends nothing; unbinding a watch that is not current removes only its cell', async ({ page, service, sent, settled }) => {
     const { home, list } = await openList(page, service);
     await list.locator('.dev-unbind').nth(2).click();
     const dialog = list.locator('.pf-dialog');
@@ -62,7 +62,7 @@ test.describe('device list', () => {
     await expect(page.locator('.shell-toast')).toBeVisible();
     const body = sent.bodiesOf('api/AuthShare/RemoveShare')[0]!;
     expect(Object.keys(body)).toEqual(['UserId', 'DeviceId', 'UserGroupId', 'Token', 'Language', 'AppId']);
-    await page.waitForTimeout(300);
+    await settled();
     expect(sent.bodiesOf('api/Device/HealthInfo')).toHaveLength(loads);
     await expect(home.locator('#devName')).toHaveText('Grandma Li');
   });

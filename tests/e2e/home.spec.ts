@@ -62,7 +62,7 @@ test.describe('home screen', () => {
     });
   }
 
-  test('menu entries open their windows once, and the back key closes the top window only', async ({ page, service }) => {
+  test('menu entries open their windows once, and the back key closes the top window only', async ({ page, service, settled }) => {
     const home = await signIn(page, service);
     await home.locator('#btnDevices').dblclick();
     await expect.poll(() => windowIds(page)).toEqual(['Home', 'DeviceList']);
@@ -70,7 +70,7 @@ test.describe('home screen', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => windowIds(page)).toEqual(['Home']);
     await page.goBack();
-    await page.waitForTimeout(300);
+    await settled();
     expect(await windowIds(page)).toEqual(['Home']);
     await home.locator('.tabbar button[data-tab=my]').click();
     await home.locator('[data-open="Me/UpdatePwd"]').click();
@@ -79,7 +79,7 @@ test.describe('home screen', () => {
     await expect.poll(() => windowIds(page)).toEqual(['Home']);
   });
 
-  test('a swipe from the left edge closes a window, but not the login window', async ({ page, service }) => {
+  test('a swipe from the left edge closes a window, but not the login window', async ({ page, service, settled }) => {
     const swipe = (id: string) => page.frames().find((f) => f.name() === id)!.evaluate(() => {
       const touch = (x: number) => new Touch({ identifier: 1, target: document.body, clientX: x, clientY: 300 });
       document.body.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(5)], changedTouches: [touch(5)], bubbles: true }));
@@ -88,7 +88,7 @@ test.describe('home screen', () => {
     await page.goto(service.url);
     await expect(win(page, 'Login/DefaultLogin/Login').locator('#btnLogin')).toHaveText('登录');
     await swipe('Login/DefaultLogin/Login');
-    await page.waitForTimeout(300);
+    await settled();
     expect(await windowIds(page)).toEqual(['Login/DefaultLogin/Login']);
     const home = await signIn(page, service);
     await home.locator('#btnDevices').click();
@@ -97,13 +97,13 @@ test.describe('home screen', () => {
     await expect.poll(() => windowIds(page)).toEqual(['Home']);
   });
 
-  test('push messages: alerts open the alert list, voice the chat list, requests the message tab', async ({ page, service }) => {
+  test('push messages: alerts open the alert list, voice the chat list, requests the message tab', async ({ page, service, settled }) => {
     const home = await signIn(page, service);
     await expect(home.locator('#heartNum')).toHaveText('72pm');
     const send = (payload: string) => service.app.push.sendToUser(demoId(service), { title: 'Tenvira', body: 'b', payload });
     await expect.poll(() => send('{DataType:5,Ex:25,DeviceID:318}')).toBe(1);
     for (const kind of [4, 6]) send(`{DataType:${kind},Ex:25,DeviceID:318}`);
-    await page.waitForTimeout(300);
+    await settled();
     expect(await windowIds(page)).toEqual(['Home']);
     await expect(home.locator('#tabHome')).toBeVisible();
 
