@@ -28,4 +28,16 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A screen calls the service through the data modules, which add the session fields.
+    files: ['app/**/*.ts'],
+    ignores: ['app/data/**', 'app/libs/**', 'app/controls/**', 'app/platform/**', 'app/shell/**', 'app/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/libs/ajax.js'], message: 'Call the operation through its module under app/data.' }] }],
+      'no-restricted-syntax': ['error',
+        { selector: "CallExpression[callee.name='eval']", message: 'Never run data as code.' },
+        { selector: 'Property[key.name=/^(Token|Language|AppId)$/]', message: 'The data modules add the session fields.' },
+      ],
+    },
+  },
 );

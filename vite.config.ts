@@ -1,30 +1,54 @@
-import { defineConfig } from 'vite';
-import { cpSync, readdirSync, statSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import { cpSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { findPages, pageIdOf, writePages } from './scripts/gen-pages.js';
 
 const appDir = resolve(import.meta.dirname, 'app');
 
-/** Every *.html under app/ is a page of its own. */
-function pages(dir: string, out: Record<string, string> = {}): Record<string, string> {
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    if (name === 'public' || name === 'node_modules') continue;
-    if (statSync(p).isDirectory()) pages(p, out);
-    else if (name.endsWith('.html')) out[relative(appDir, p).replace(/\.html$/, '')] = p;
-  }
-  return out;
-}
-
 /** Pictures are addressed by name at run time (a stored "images/DefaultAvatar.png"), so they ship as they are. */
-const copyPictures = {
+const copyPictures: Plugin = {
   name: 'copy-pictures',
   closeBundle() {
     for (const dir of ['images', 'img']) cpSync(join(appDir, dir), resolve(import.meta.dirname, 'dist/app', dir), { recursive: true });
   },
 };
 
+/**
+ * Keeps the page registry current, and marks each page's <html> with its page id, from which the
+ * page finds the app's root and names the windows it opens.
+ */
+const pageRegistry: Plugin = {
+  name: 'page-registry',
+  buildStart() {
+    for (const w of writePages(appDir)) this.warn(w);
+  },
+  transformIndexHtml: {
+    order: 'pre',
+    handler(html, ctx) {
+      const id = pageIdOf(appDir, ctx.filename);
+      if (id === null) return html;
+      if (/<html\b[^>]*\sdata-page=/i.test(html)) throw new Error(`${id}.html: data-page is written by the build, not by hand`);
+      return html.replace(/<html\b/i, `<html data-page="${id}"`);
+    },
+  },
+};
+
+/** Shared code in chunks that every window caches: the frame, each text table, each outside library. */
+function chunkOf(id: string): string | null {
+  const nm = id.lastIndexOf(`${sep}node_modules${sep}`);
+  if (nm >= 0) {
+    const parts = id.slice(nm + 14).split(sep);
+    return `lib-${(parts[0]!.startsWith('@') ? `${parts[0]}-${parts[1]}` : parts[0]!).replace('@', '')}`;
+  }
+  const rel = relative(appDir, id).split(sep).join('/');
+  const table = /^Language\/(en-us|zh-cn)\.ts$/.exec(rel);
+  if (table) return `lang-${table[1]}`;
+  if (/^(controls|data|libs|platform)\//.test(rel) || /^Language\/(index|binding)\.ts$/.test(rel) || rel === 'pages.gen.ts') return 'frame';
+  return null;
+}
+
 export default defineConfig({
-  plugins: [copyPictures],
+  plugins: [pageRegistry, copyPictures],
   root: appDir,
   base: './',
   publicDir: resolve(appDir, 'public'),
@@ -32,7 +56,11 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: pages(appDir) },
+    manifest: true,
+    rolldownOptions: {
+      input: Object.fromEntries(findPages(appDir)),
+      output: { codeSplitting: { groups: [{ name: chunkOf, debugName: 'shared' }] } },
+    },
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/push': 'http://127.0.0.1:8080', '/settings.json': 'http://127.0.0.1:8080', '/AppServer': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
 });

@@ -1,24 +1,23 @@
-import { screen, loadLanguage } from './controls/screen.js';
+import { screen, loadLanguage, type ScreenContext } from './controls/screen.js';
 import { byId, el } from './controls/dom.js';
-import { clicked, loginGuard, type LoginRecord } from './controls/window.js';
+import { clicked, pageAddress } from './controls/window.js';
 import { fireAtOpener, listen } from './controls/events.js';
-import { ajax, sessionFields } from './libs/ajax.js';
+import { personDeviceList } from './data/device.js';
+import { removeShare } from './data/authShare.js';
 import { appAsset, config, IS_SHARE_KEY, Session } from './libs/config.js';
 import { storage } from './libs/storage.js';
 import { toDate, UtcToLocation } from './libs/date.js';
 import { displayName, statusOf } from './libs/device.js';
 import { text } from './Language/index.js';
 import { closeAllNotices, confirmDialog, notice, toast } from './platform/ui.js';
-import { closeWindow, currentWindow, loadInCurrentWindow, reloadCurrentWindow } from './platform/windows.js';
+import { loadInCurrentWindow, reloadCurrentWindow } from './platform/windows.js';
 import type { DeviceRecord } from '../contract/index.js';
 
-let user: LoginRecord | null = null;
+type DeviceList = ScreenContext<'DeviceList'>;
 /** The Id of the watch whose box shows it as current. */
 let marked: number | null = null;
 const cells = new Map<number, { cell: HTMLElement; box: HTMLInputElement; label: HTMLLabelElement; rec: DeviceRecord }>();
 const list = byId('list');
-
-const common = () => sessionFields(user!);
 
 function getStatus(d: DeviceRecord): HTMLElement {
   const s = statusOf(d);
@@ -38,7 +37,7 @@ function setLabel(label: HTMLLabelElement, current: boolean): void {
   if (span) span.textContent = text('AddGF', current ? 'CurDevice' : 'SetMo');
 }
 
-function addCell(d: DeviceRecord): void {
+function addCell(c: DeviceList, d: DeviceRecord): void {
   const name = displayName(d);
   const top = el('div', { class: 'dev-top' },
     el('img', { class: 'avatar', attrs: { src: appAsset(d.Avatar || config.DeviceIcon), alt: '' } }),
@@ -52,33 +51,29 @@ function addCell(d: DeviceRecord): void {
   box.addEventListener('change', () => { if (box.checked) changeDevice(d); });
   const unbind = el('button', { class: 'dev-unbind', attrs: { type: 'button' } },
     el('img', { attrs: { src: appAsset('images/delete.svg'), alt: '' } }), text('All', 'UnBind'));
-  unbind.addEventListener('click', () => unBind(d));
+  unbind.addEventListener('click', () => unBind(c, d));
   const cell = el('section', { class: 'cell', attrs: { 'data-id': String(d.Id) } }, top, el('div', { class: 'dev-foot' }, label, unbind));
   cells.set(d.Id, { cell, box, label, rec: d });
   list.append(cell);
 }
 
-function getList(): void {
-  ajax({
-    src: 'api/Device/PersonDeviceList',
-    data: { UserId: user!.Item.UserId, MapType: config.MapType, TimeOffset: config.Timezone, ...common() },
-    fun: (r) => {
-      closeAllNotices();
-      list.replaceChildren();
-      cells.clear();
-      if (r.State === 100) {
-        storage.del(Session.DeviceID);
-        loadInCurrentWindow('Home.html');
-        return;
-      }
-      if (r.State !== 0) return;
-      marked = null;
-      const items = r.Items ?? [];
-      for (const d of items) addCell(d);
-      const storedId = storage.get(Session.DeviceID);
-      const current = items.find((d) => d.Id === storedId);
-      if (current) changeDevice(current);
-    },
+function getList(c: DeviceList): void {
+  personDeviceList(c, 'deviceList', (r) => {
+    closeAllNotices();
+    list.replaceChildren();
+    cells.clear();
+    if (r.State === 100) {
+      storage.del(Session.DeviceID);
+      loadInCurrentWindow(pageAddress('Home'));
+      return;
+    }
+    if (r.State !== 0) return;
+    marked = null;
+    const items = r.Items ?? [];
+    for (const d of items) addCell(c, d);
+    const storedId = storage.get(Session.DeviceID);
+    const current = items.find((d) => d.Id === storedId);
+    if (current) changeDevice(current);
   });
 }
 
@@ -109,39 +104,35 @@ function changeDevice(d: DeviceRecord): void {
   storage.set(IS_SHARE_KEY, d.IsShare);
 }
 
-function unBind(d: DeviceRecord): void {
+function unBind(c: DeviceList, d: DeviceRecord): void {
   confirmDialog(text('AddGF', 'SureUnBind'), text('About', 'NameVersion'), [text('All', 'No'), text('All', 'Yes')], (i) => {
     if (i !== 1) return;
-    ajax({
-      src: 'api/AuthShare/RemoveShare',
-      data: { UserId: user!.Item.UserId, DeviceId: d.Id, UserGroupId: d.UserGroupId, ...common() },
-      fun: (r) => {
-        toast(r.Message);
-        if (r.State !== 0) return;
-        cells.get(d.Id)?.cell.remove();
-        cells.delete(d.Id);
-        if (marked === d.Id) {
-          marked = null;
-          const next = cells.values().next().value;
-          if (next) changeDevice(next.rec);
-          reloadCurrentWindow();
-        }
-      },
+    removeShare(c, d.Id, d.UserGroupId, (r) => {
+      toast(r.Message);
+      if (r.State !== 0) return;
+      cells.get(d.Id)?.cell.remove();
+      cells.delete(d.Id);
+      if (marked === d.Id) {
+        marked = null;
+        const next = cells.values().next().value;
+        if (next) changeDevice(next.rec);
+        reloadCurrentWindow();
+      }
     });
   });
 }
 
-screen({
-  ready() {
-    byId('btnBack').addEventListener('click', () => closeWindow(currentWindow()));
-    user = loginGuard('DeviceList');
-    if (!user) return;
+screen('DeviceList', {
+  start(c) {
+    byId('btnBack').addEventListener('click', c.close);
+  },
+  ready(c) {
     byId('btnAdd').addEventListener('click', () => clicked('AddDevice'));
-    listen('homeflowrefresh', () => getList());
-    listen('pageflowrefresh', () => { getList(); fireAtOpener('homeflowrefresh'); });
+    listen('homeflowrefresh', () => getList(c));
+    listen('pageflowrefresh', () => { getList(c); fireAtOpener('homeflowrefresh'); });
     void loadLanguage().then(() => {
       notice(text('All', 'Loading'), { duration: 0 });
-      getList();
+      getList(c);
     });
   },
 });

@@ -1,11 +1,11 @@
-import { screen, loadLanguage } from './controls/screen.js';
+import { guestScreen, loadLanguage, type GuestContext } from './controls/screen.js';
 import { byId } from './controls/dom.js';
 import { addTitle } from './controls/title.js';
-import { ajax } from './libs/ajax.js';
-import { config } from './libs/config.js';
+import { changePasswordNeedSMSCode, registerNeedSMSCode, sendSMSCode } from './data/user.js';
 import { text } from './Language/index.js';
 import { closeWaiting, notice, showWaiting } from './platform/ui.js';
-import { closeWindow, currentWindow } from './platform/windows.js';
+
+type Account = GuestContext<'FindOrRegUser'>;
 
 /** Registration (1) or password recovery (2), by an SMS code. */
 let mode: 1 | 2 = 1;
@@ -18,10 +18,6 @@ const code = byId<HTMLInputElement>('txtCode');
 const pwd = byId<HTMLInputElement>('txtPwd');
 const pwd2 = byId<HTMLInputElement>('txtPwd2');
 const btnCode = byId<HTMLButtonElement>('btnCode');
-
-function lang() {
-  return config.Language || 'en-us';
-}
 
 function setHint(field: HTMLInputElement, t: string): void {
   field.dataset.note = t;
@@ -42,51 +38,39 @@ function tick(): void {
   }
 }
 
-function getCode(): void {
+function getCode(c: Account): void {
   if (account.value === '') { notice(text('FindPwd', 'Account')); return; }
   btnCode.disabled = true;
   showWaiting();
-  ajax({
-    src: 'api/User/SendSMSCode',
-    data: { Phone: account.value, VildateSence: mode, Token: '', Language: lang(), AppId: config.AppID },
-    fun: (r) => {
-      closeWaiting();
-      // A refused request leaves the button disabled until the screen is opened again.
-      if (r.State !== 0) return;
-      count = CODE_SECONDS;
-      btnCode.textContent = `${count}s`;
-      timer = window.setInterval(tick, 1000);
-    },
+  sendSMSCode(c, { Phone: account.value, VildateSence: mode }, (r) => {
+    closeWaiting();
+    // A refused request leaves the button disabled until the screen is opened again.
+    if (r.State !== 0) return;
+    count = CODE_SECONDS;
+    btnCode.textContent = `${count}s`;
+    timer = window.setInterval(tick, 1000);
   });
 }
 
-function submit(): void {
+function submit(c: Account): void {
   if (pwd.value !== pwd2.value) { notice(text('FindPwd', 'DiffPwd')); return; }
   const show = (r: { Message: string }) => notice(r.Message);
   if (mode === 2) {
-    ajax({
-      src: 'api/User/ChangePasswordNeedSMSCode',
-      data: { LoginName: account.value, NewPass: pwd2.value, SMSCode: code.value, Token: '', Language: lang(), AppId: config.AppID },
-      fun: show,
-    });
+    changePasswordNeedSMSCode(c, { LoginName: account.value, NewPass: pwd2.value, SMSCode: code.value }, show);
   } else {
-    ajax({
-      src: 'api/User/RegisterNeedSMSCode',
-      data: { Username: account.value, LoginName: account.value, Password: pwd2.value, SMSCode: code.value, Language: lang(), AppId: config.AppID },
-      fun: show,
-    });
+    registerNeedSMSCode(c, { Username: account.value, LoginName: account.value, Password: pwd2.value, SMSCode: code.value }, show);
   }
 }
 
-screen({
-  bridge() {
+guestScreen('FindOrRegUser', {
+  bridge(c) {
     void loadLanguage().then(() => {
-      mode = currentWindow().extras.type === 2 ? 2 : 1;
-      addTitle(text('FindPwd', mode === 2 ? 'ForgetPwd' : 'UseReg'), () => closeWindow(currentWindow()));
+      mode = c.extras.type === 2 ? 2 : 1;
+      addTitle(text('FindPwd', mode === 2 ? 'ForgetPwd' : 'UseReg'), c.close);
       setHint(pwd, text('FindPwd', mode === 2 ? 'SetNewPwd' : 'SetPwd'));
       byId('btnSubmit').textContent = mode === 2 ? text('All', 'Sure') : text('FindPwd', 'Register');
-      btnCode.addEventListener('click', getCode);
-      byId('form').addEventListener('submit', (e) => { e.preventDefault(); submit(); });
+      btnCode.addEventListener('click', () => getCode(c));
+      byId('form').addEventListener('submit', (e) => { e.preventDefault(); submit(c); });
     });
   },
 });

@@ -1,9 +1,11 @@
-import { screen, loadLanguage } from './controls/screen.js';
+import { screen, loadLanguage, type ScreenContext } from './controls/screen.js';
 import { byId } from './controls/dom.js';
-import { clicked, loginGuard, Switch, type LoginRecord } from './controls/window.js';
+import { clicked, markedPage, pageAddress, Switch } from './controls/window.js';
 import { listen } from './controls/events.js';
 import { Carousel } from './controls/carousel.js';
-import { ajax, sessionFields } from './libs/ajax.js';
+import { healthInfo, personDeviceList, readingText } from './data/device.js';
+import { userInfo } from './data/user.js';
+import { informationList } from './data/news.js';
 import { appAsset, config, IS_SHARE_KEY, Session } from './libs/config.js';
 import { storage } from './libs/storage.js';
 import { Format } from './libs/date.js';
@@ -11,12 +13,13 @@ import { parsePayload } from './libs/payload.js';
 import { displayName } from './libs/device.js';
 import { text } from './Language/index.js';
 import { alertDialog, closeAllNotices, confirmDialog, notice } from './platform/ui.js';
-import { loadInCurrentWindow, onBackKey, reloadCurrentWindow } from './platform/windows.js';
+import { loadInCurrentWindow, onBackKey, onCovered, reloadCurrentWindow } from './platform/windows.js';
 import { dial, setBadge } from './platform/phone.js';
-import { onPushClick, onPushReceive, onPushReconnect, setPushInNotificationBar } from './platform/push.js';
+import { connectPush, onPushClick, onPushReceive, onPushReconnect, setPushInNotificationBar } from './platform/push.js';
 import type { UserInfoRecord } from '../contract/index.js';
+import { PushDataType } from '../contract/push.js';
 
-let user: LoginRecord | null = null;
+type Home = ScreenContext<'Home'>;
 /** The watch that the card shows; its tap asks for this one. */
 let cardDeviceId: number | false = false;
 let callNumber = '';
@@ -33,53 +36,46 @@ function showTab(tab: Tab): void {
   });
 }
 
-const common = () => sessionFields(user!);
-
 /** Fills the card's picture and name. */
 function showCard(avatar: string | false, name: string | false): void {
   byId<HTMLImageElement>('devAvatar').src = appAsset(avatar || config.DeviceIcon);
   byId('devName').textContent = name || '';
 }
 
-function deviceInfo(): void {
+function deviceInfo(c: Home): void {
   const d = config.CurrentDevice;
-  if (!d.ID) { ajaxDeviceInfo(); return; }
+  if (!d.ID) { ajaxDeviceInfo(c); return; }
   createPhone(d.SIM || '');
   showCard(d.Avatar, d.NickName);
   cardDeviceId = d.ID;
-  getHealthInfo(d.ID);
+  getHealthInfo(c, d.ID);
 }
 
-function ajaxDeviceInfo(): void {
-  const u = user!;
-  ajax({
-    src: 'api/Device/PersonDeviceList',
-    data: { UserId: u.Item.UserId, TimeOffset: config.Timezone, MapType: config.MapType, ...common() },
-    fun: (r) => {
-      if (r.State === 100) {
-        storage.del(Session.DeviceID);
-        confirmDialog(text('AddGF', 'NoData'), text('About', 'NameVersion'),
-          [text('PersonInfo', 'ChangeAccount'), text('AddDevice', 'AddDevice')], (i) => {
-            if (i === 1) loadInCurrentWindow('AddDevice.html?h=1');
-            else Switch('home');
-          });
-        return;
-      }
-      const first = r.State === 0 ? r.Items?.[0] : undefined;
-      if (!first) return;
-      const avatar = first.Avatar || config.DeviceIcon;
-      const name = displayName(first);
-      storage.set(IS_SHARE_KEY, first.IsShare);
-      storage.set(Session.DeviceID, first.Id);
-      storage.set(Session.IMEI, first.SerialNumber);
-      storage.set(Session.SIM, first.Sim);
-      storage.set(Session.Avatar, avatar);
-      storage.set(Session.NickName, name);
-      createPhone(first.Sim);
-      showCard(avatar, name);
-      cardDeviceId = first.Id;
-      getHealthInfo(first.Id);
-    },
+function ajaxDeviceInfo(c: Home): void {
+  personDeviceList(c, 'home', (r) => {
+    if (r.State === 100) {
+      storage.del(Session.DeviceID);
+      confirmDialog(text('AddGF', 'NoData'), text('About', 'NameVersion'),
+        [text('PersonInfo', 'ChangeAccount'), text('AddDevice', 'AddDevice')], (i) => {
+          if (i === 1) loadInCurrentWindow(pageAddress('AddDevice?h=1'));
+          else Switch('home');
+        });
+      return;
+    }
+    const first = r.State === 0 ? r.Items?.[0] : undefined;
+    if (!first) return;
+    const avatar = first.Avatar || config.DeviceIcon;
+    const name = displayName(first);
+    storage.set(IS_SHARE_KEY, first.IsShare);
+    storage.set(Session.DeviceID, first.Id);
+    storage.set(Session.IMEI, first.SerialNumber);
+    storage.set(Session.SIM, first.Sim);
+    storage.set(Session.Avatar, avatar);
+    storage.set(Session.NickName, name);
+    createPhone(first.Sim);
+    showCard(avatar, name);
+    cardDeviceId = first.Id;
+    getHealthInfo(c, first.Id);
   });
 }
 
@@ -93,17 +89,13 @@ function onCall(): void {
   else notice(text('Home', 'NumIsNull'));
 }
 
-function getHealthInfo(id: number | false): void {
+function getHealthInfo(c: Home, id: number | false): void {
   if (!id) { closeAllNotices(); return; }
-  ajax({
-    src: 'api/Device/HealthInfo',
-    data: { DeviceId: id, TimeOffset: config.Timezone, ...common() },
-    fun: (r) => {
-      closeAllNotices();
-      if (r.State !== 0) return;
-      byId('heartNum').textContent = `${r.HeartRate}pm`;
-      byId('stepNum').textContent = String(r.Step);
-    },
+  healthInfo(c, id, (r) => {
+    closeAllNotices();
+    if (r.State !== 0) return;
+    byId('heartNum').textContent = readingText(r.HeartRate, 'pm');
+    byId('stepNum').textContent = readingText(r.Step);
   });
 }
 
@@ -113,35 +105,38 @@ function showUser(info: UserInfoRecord | undefined): void {
   byId('userName').textContent = info.Username ?? '';
 }
 
-function getUinfo(): void {
+function getUinfo(c: Home): void {
   const stored = storage.get(Session.UserInfo) as { UserInfo?: UserInfoRecord } | false;
   if (stored) { showUser(stored.UserInfo); return; }
-  const u = user!;
-  ajax({
-    src: 'api/User/UserInfo',
-    data: { UserId: u.Item.UserId, ...common() },
-    fun: (r) => {
-      if (r.State !== 0) return;
-      storage.set(Session.UserInfo, r);
-      showUser(r.UserInfo);
-    },
+  fetchUinfo(c);
+}
+
+function fetchUinfo(c: Home): void {
+  userInfo(c, (r) => {
+    if (r.State !== 0) return;
+    storage.set(Session.UserInfo, r);
+    showUser(r.UserInfo);
   });
 }
 
-function loadBanner(): void {
-  ajax({
-    src: 'api/NewsInformation/InformationList',
-    data: { PageNo: 1, PageCount: 5, TypeId: 1, ...common() },
-    fun: (r) => {
-      if (r.State !== 0) return;
-      banner.setSlides((r.TopList ?? []).map((n) => n.Photo));
-      banner.start();
-    },
+/** The push stream was away: what it would have said is lost, so everything shown is asked for again. */
+function reloadAfterReconnect(c: Home): void {
+  if (cardDeviceId) getHealthInfo(c, cardDeviceId);
+  fetchUinfo(c);
+  loadRequests();
+}
+
+function loadBanner(c: Home): void {
+  informationList(c, { PageNo: 1, PageCount: 5, TypeId: 1 }, (r) => {
+    if (r.State !== 0) return;
+    banner.setSlides((r.TopList ?? []).map((n) => n.Photo));
+    banner.start();
   });
 }
 
 /** The follow requests of the message tab. */
 function loadRequests(): void {
+  // A placeholder until the follow-request screen arrives: the tab says there is nothing yet.
   const list = byId('msgList');
   list.replaceChildren();
   const empty = document.createElement('div');
@@ -154,9 +149,9 @@ function pushCallback(payloadText: string): void {
   try {
     const p = parsePayload(payloadText);
     switch (Number(p.DataType)) {
-      case 1: clicked('WarnList'); break;
-      case 2: clicked('Speech/SpList'); break;
-      case 3: showTab('msg'); loadRequests(); break;
+      case PushDataType.Alert: clicked('WarnList'); break;
+      case PushDataType.Voice: clicked('Speech/SpList'); break;
+      case PushDataType.FollowRequest: showTab('msg'); loadRequests(); break;
       default: break; // pictures, notices and alerts with voice need no action here
     }
   } catch (e) {
@@ -164,41 +159,49 @@ function pushCallback(payloadText: string): void {
   }
 }
 
-screen({
-  ready() {
-    byId('hi_info').addEventListener('click', () => {
-      notice(text('All', 'Loading'), { duration: 0 });
-      getHealthInfo(cardDeviceId);
-    });
+screen('Home', {
+  start() {
     showTab('home');
     const server = new URL(config.ServerUrl);
     server.searchParams.set('v', Format(new Date(), 'yyyyMMddhhmmss'));
+    // The service's own page speaks the app's language; another host may ignore it.
+    if (config.Language) server.searchParams.set('lang', config.Language);
     byId<HTMLIFrameElement>('serverFrame').src = server.href;
-    user = loginGuard('Home');
-    if (!user) return;
+  },
+  ready(c) {
+    byId('hi_info').addEventListener('click', () => {
+      notice(text('All', 'Loading'), { duration: 0 });
+      getHealthInfo(c, cardDeviceId);
+    });
     document.querySelectorAll<HTMLButtonElement>('.tabbar button').forEach((b) => b.addEventListener('click', () => showTab(b.dataset.tab as Tab)));
-    document.querySelectorAll<HTMLElement>('[data-open]').forEach((a) => a.addEventListener('click', (e) => { e.preventDefault(); clicked(a.dataset.open!); }));
+    document.querySelectorAll<HTMLElement>('[data-open]').forEach((a) => a.addEventListener('click', (e) => {
+      e.preventDefault();
+      const page = markedPage(a.dataset.open);
+      if (page) clicked(page);
+    }));
     byId('menuPhone').addEventListener('click', (e) => { e.preventDefault(); onCall(); });
     byId('btnDevices').addEventListener('click', () => clicked('DeviceList'));
     byId('myBand').addEventListener('click', () => clicked('Me/Personalprofile/PersonInfo'));
     byId('btnRefresh').addEventListener('click', () => loadRequests());
-    listen('pageflowrefresh', () => getUinfo());
-    listen('userflowrefresh', () => getUinfo());
+    listen('pageflowrefresh', () => getUinfo(c));
+    listen('userflowrefresh', () => getUinfo(c));
     listen('homeflowrefresh', () => reloadCurrentWindow());
   },
-  bridge() {
-    if (!user) return;
+  bridge(c) {
     void loadLanguage().then(() => {
-      loadBanner();
-      deviceInfo();
-      getUinfo();
+      loadBanner(c);
+      deviceInfo(c);
+      getUinfo(c);
     });
     onBackKey(() => { /* the home window stays; the back key does nothing here */ });
     setBadge(0);
     setPushInNotificationBar(true);
     onPushClick((m) => pushCallback(m.payload));
     onPushReceive((m) => pushCallback(m.payload));
-    onPushReconnect(() => loadRequests());
+    onPushReconnect(() => reloadAfterReconnect(c));
+    connectPush();
+    // Out of sight under another window, the banner need not turn.
+    onCovered((covered) => (covered ? banner.pause() : banner.resume()));
     setTimeout(loadRequests, 1500);
   },
 });

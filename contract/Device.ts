@@ -26,8 +26,8 @@ export const PersonDeviceListReply = reply({ Items: Type.Optional(Type.Array(Dev
 export const HealthInfoRequest = Type.Object({ DeviceId: Id, TimeOffset, Token, Language, AppId });
 
 export const HealthInfoReply = reply({
-  /** Beats per minute of the latest measurement; 0 when none. */
+  /** Beats per minute of the latest measurement; left out when the watch never measured one. */
   HeartRate: Type.Optional(Type.Number()),
-  /** Steps of the watch's local today. */
+  /** Steps of the watch's local today; left out when the watch reported none today. */
   Step: Type.Optional(Type.Number()),
 });

@@ -1,10 +1,10 @@
 import { Type } from '@sinclair/typebox';
-import { AppId, Language, Token, reply } from './common.js';
+import { AppId, Code, Language, PageNo, Token, reply } from './common.js';
 
 export const InformationListRequest = Type.Object({
-  PageNo: Type.Integer({ minimum: 1 }),
+  PageNo,
   PageCount: Type.Integer({ minimum: 1, maximum: 50 }),
-  TypeId: Type.Integer(),
+  TypeId: Code,
   Token, Language, AppId,
 });
 

@@ -1,13 +1,15 @@
 import { Type } from '@sinclair/typebox';
-import { AppId, Language, Token, Id, reply } from './common.js';
+import { AppId, Code, Language, Token, Id, reply } from './common.js';
+import { PUSH_CLIENT_ID_PATTERN } from './push.js';
 
 export const LoginRequest = Type.Object({
   Name: Type.String({ maxLength: 100 }),
   Pass: Type.String({ maxLength: 200 }),
   AppId,
   Language,
-  LoginType: Type.Number(),
-  PushId: Type.Optional(Type.String({ maxLength: 100 })),
+  LoginType: Code,
+  /** This installation's push client id; empty when it has none. */
+  PushId: Type.Optional(Type.String({ maxLength: 100, pattern: `^(?:${PUSH_CLIENT_ID_PATTERN})?$` })),
 });
 
 export const Account = Type.Object({
@@ -100,7 +102,7 @@ export const FindPasswordSendLinkRequest = Type.Object({
 export const FindPasswordSendLinkReply = reply({});
 
 export const ChangePasswordRequest = Type.Object({
-  LoginType: Type.Number(),
+  LoginType: Code,
   Id: Id,
   OldPass: Type.String({ maxLength: 200 }),
   NewPass: Type.String({ maxLength: 200 }),

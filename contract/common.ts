@@ -1,12 +1,25 @@
 import { Type, type TSchema, type Static } from '@sinclair/typebox';
 
+/**
+ * The largest id and plain count a request may carry. JSON lets a client write 1e300, and the
+ * validator turns the text "Infinity" into a number, so every number of a request is bounded.
+ */
+export const MAX_ID = 2 ** 31 - 1;
+
 /** Fields that (nearly) every request carries. */
 export const Token = Type.String({ maxLength: 200 });
 export const Language = Type.String({ maxLength: 16 });
-export const AppId = Type.Number();
+/** The branding: 94 "Tenvira", 88 "Corvala". */
+export const AppId = Type.Integer({ minimum: 0, maximum: MAX_ID });
 export const TimeOffset = Type.Number({ minimum: -14, maximum: 14 });
 export const MapType = Type.String({ maxLength: 16 });
-export const Id = Type.Integer({ minimum: 0 });
+export const Id = Type.Integer({ minimum: 0, maximum: MAX_ID });
+/** A number that chooses among a few meanings (a category, a login kind), never an object. */
+export const Code = Type.Integer({ minimum: 0, maximum: MAX_ID });
+/** Pages count from 1; past the last one a list is empty, so the bound only keeps offsets finite. */
+export const PageNo = Type.Integer({ minimum: 1, maximum: 100_000 });
+/** An IMEI or serial number as the watch reports it. */
+export const Imei = Type.String({ minLength: 1, maxLength: 40 });
 
 /** The reply envelope: every reply is one of these plus the operation's fields. */
 export const Envelope = { State: Type.Number(), Message: Type.String() };

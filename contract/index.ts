@@ -1,24 +1,39 @@
-import type { Static, TSchema } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { guardedOp, publicOp, type OperationSpec } from './access.js';
 import * as User from './User.js';
 import * as Device from './Device.js';
 import * as AuthShare from './AuthShare.js';
 import * as NewsInformation from './NewsInformation.js';
 
-/** Every operation of the service: its path, request schema and reply schema. */
+/**
+ * Every operation of the service: its path, request and reply schemas, and what the service checks
+ * before the handler runs. Behind a token (`guardedOp`), every field that names something is
+ * declared in `objects` with its kind (see `ObjectKinds`), every other number or id-like field in
+ * `plain`; `admin` asks for the admin of the watch the body names. A field left undeclared fails
+ * the service's start and its tests.
+ */
 export const Operations = {
-  'api/User/Login': { request: User.LoginRequest, reply: User.LoginReply, public: true },
-  'api/User/SendSMSCode': { request: User.SendSMSCodeRequest, reply: User.SendSMSCodeReply, public: true },
-  'api/User/RegisterNeedSMSCode': { request: User.RegisterNeedSMSCodeRequest, reply: User.RegisterNeedSMSCodeReply, public: true },
-  'api/User/ChangePasswordNeedSMSCode': { request: User.ChangePasswordNeedSMSCodeRequest, reply: User.ChangePasswordNeedSMSCodeReply, public: true },
-  'api/User/Register': { request: User.RegisterRequest, reply: User.RegisterReply, public: true },
-  'api/User/FindPasswordSendLink': { request: User.FindPasswordSendLinkRequest, reply: User.FindPasswordSendLinkReply, public: true },
-  'api/User/ChangePassword': { request: User.ChangePasswordRequest, reply: User.ChangePasswordReply },
-  'api/User/UserInfo': { request: User.UserInfoRequest, reply: User.UserInfoReply },
-  'api/Device/PersonDeviceList': { request: Device.PersonDeviceListRequest, reply: Device.PersonDeviceListReply },
-  'api/Device/HealthInfo': { request: Device.HealthInfoRequest, reply: Device.HealthInfoReply },
-  'api/AuthShare/RemoveShare': { request: AuthShare.RemoveShareRequest, reply: AuthShare.RemoveShareReply },
-  'api/NewsInformation/InformationList': { request: NewsInformation.InformationListRequest, reply: NewsInformation.InformationListReply },
-} as const satisfies Record<string, { request: TSchema; reply: TSchema; public?: boolean }>;
+  'api/User/Login': publicOp(User.LoginRequest, User.LoginReply, { plain: ['LoginType', 'PushId'] }),
+  'api/User/SendSMSCode': publicOp(User.SendSMSCodeRequest, User.SendSMSCodeReply),
+  'api/User/RegisterNeedSMSCode': publicOp(User.RegisterNeedSMSCodeRequest, User.RegisterNeedSMSCodeReply),
+  'api/User/ChangePasswordNeedSMSCode': publicOp(User.ChangePasswordNeedSMSCodeRequest, User.ChangePasswordNeedSMSCodeReply),
+  'api/User/Register': publicOp(User.RegisterRequest, User.RegisterReply),
+  'api/User/FindPasswordSendLink': publicOp(User.FindPasswordSendLinkRequest, User.FindPasswordSendLinkReply),
+  'api/User/ChangePassword': guardedOp(User.ChangePasswordRequest, User.ChangePasswordReply, {
+    objects: { Id: 'self' }, plain: ['LoginType'],
+  }),
+  'api/User/UserInfo': guardedOp(User.UserInfoRequest, User.UserInfoReply, { objects: { UserId: 'self' } }),
+  'api/Device/PersonDeviceList': guardedOp(Device.PersonDeviceListRequest, Device.PersonDeviceListReply, {
+    objects: { UserId: 'self' },
+  }),
+  'api/Device/HealthInfo': guardedOp(Device.HealthInfoRequest, Device.HealthInfoReply, { objects: { DeviceId: 'device' } }),
+  'api/AuthShare/RemoveShare': guardedOp(AuthShare.RemoveShareRequest, AuthShare.RemoveShareReply, {
+    objects: { UserId: 'self', DeviceId: 'device', UserGroupId: 'membership' },
+  }),
+  'api/NewsInformation/InformationList': guardedOp(NewsInformation.InformationListRequest, NewsInformation.InformationListReply, {
+    plain: ['PageNo', 'PageCount', 'TypeId'],
+  }),
+} as const satisfies Record<string, OperationSpec>;
 
 export type OpPath = keyof typeof Operations;
 export type RequestOf<P extends OpPath> = Static<(typeof Operations)[P]['request']>;
@@ -29,3 +44,8 @@ export type DeviceRecord = Static<typeof Device.DeviceRecord>;
 export type Account = Static<typeof User.Account>;
 export type UserInfoRecord = Static<typeof User.UserInfoRecord>;
 export type NewsRecord = Static<typeof NewsInformation.NewsRecord>;
+
+export { ObjectKinds, type ObjectKind, type AccessRules, type OperationSpec } from './access.js';
+export { State, type StateValue, CLIENT_FAILURE_STATE } from './states.js';
+export { PushDataType, pushPayload, isPushClientId, newPushClientId, PUSH_CLIENT_ID, type PushMessage, type PushPayload } from './push.js';
+export type { AppSettings } from './settings.js';

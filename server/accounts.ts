@@ -1,5 +1,15 @@
 import type { Repos } from './db/index.js';
+import type { Limits } from './limits.js';
 import type { Text } from './states.js';
+import type { LinkOrigin } from './verification.js';
+
+/** What the account operations need of the installation besides its database. */
+export interface AccountSecurity {
+  /** Keys the verification codes that the database keeps. */
+  secret: Buffer;
+  limits: Limits;
+  linkOrigin: LinkOrigin;
+}
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_LOGIN_NAME_LENGTH = 50;

@@ -1,17 +1,23 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { fileURLToPath } from 'node:url';
 import { registerApi } from './api/index.js';
 import { badInputText } from './api/errors.js';
+import type { AccountSecurity } from './accounts.js';
 import { registerAppServer } from './appserver.js';
+import { appPagePolicy } from './csp.js';
 import { createRepos, openDatabase, type Db, type Repos } from './db/index.js';
-import { requestLang } from './http.js';
+import { requestLang, requestOrigin } from './http.js';
+import { DEFAULT_LIMITS, type Limits } from './limits.js';
+import { NEWS_PICTURES } from './news.js';
 import { Outbox, type GatewaySettings } from './outbox.js';
-import { PushHub, registerPush } from './push.js';
+import { PushHub, registerPush, type PushLimits } from './push.js';
 import { registerResetPage } from './resetpage.js';
+import { randomSecret } from './secret.js';
+import { DEFAULT_SCRYPT_LOG_N, setPasswordCost } from './security.js';
 import { seed, type SeedResult } from './seed.js';
-import { registerSettings } from './settings.js';
+import { registerSettings, resolveSettings } from './settings.js';
 import { State, envelope } from './states.js';
-import { sendNotFound, serveDirectory } from './static.js';
+import { registerNotFoundScript, sendNotFound, serveDirectory } from './static.js';
+import { LinkOrigin } from './verification.js';
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -28,19 +34,48 @@ export interface ServerOptions {
   /** Where the log lines go instead of stdout (tests read them here); only with `logger`. */
   logStream?: { write(line: string): void };
   now?: () => Date;
-  /** Folder that SMS texts and e-mails are written to; without it they are kept in memory only. */
+  /** Limits on open push streams, over the defaults. */
+  push?: Partial<PushLimits>;
+  /** Time-outs of slow and idle connections, over the defaults. */
+  timeouts?: Partial<Timeouts>;
+  /** Folder that SMS texts and e-mails are written to. */
   outboxDir?: string;
   /** Real SMS and mail gateways, in place of the outbox folder. */
   gateways?: GatewaySettings;
-  /** "https://host" for addresses that point back here (links in e-mails); else the request's origin. */
+  /** Keeps what was sent in memory too (`outbox.messages()`), for tests. */
+  keepCopies?: boolean;
+  /**
+   * "https://host" for addresses that point back here. Links in e-mails use it, else the address the
+   * service listens at; pictures use it, else the request's origin.
+   */
   publicOrigin?: string;
+  /** Key of the verification codes kept in the database; without it, a new one for this instance. */
+  secret?: Buffer;
+  /** Cost of new password hashes as log2 of scrypt's N, for the whole process; 17 unless told. */
+  scryptLogN?: number;
+  /** Limits on logins, codes and registrations, over the defaults. */
+  limits?: Partial<Limits>;
+  /** Days without a request after which a session ends (90 unless told). */
+  sessionIdleDays?: number;
 }
+
+export interface Timeouts {
+  /** A client must send a whole request, headers and body, within this. */
+  requestMs: number;
+  /** A connection with nothing going on (within a request, or kept alive between requests) is closed after this. */
+  idleMs: number;
+}
+
+// Idle longer than the usual proxy's 60 s, so that the proxy is the one that closes first.
+export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = { requestMs: 30_000, idleMs: 72_000 };
 
 declare module 'fastify' {
   interface FastifyInstance {
     push: PushHub;
     /** What the service sent by SMS and e-mail. */
     outbox: Outbox;
+    /** Where links in e-mails point; tell it where the service listens once it does. */
+    linkOrigin: LinkOrigin;
     db: Db;
     repos: Repos;
     /** What the seed did at start; null when it did not run. */
@@ -48,7 +83,11 @@ declare module 'fastify' {
   }
 }
 
-const NEWS_PICTURES = fileURLToPath(new URL('./static/news/', import.meta.url));
+/** A wildcard address is reached through loopback. */
+function listeningOrigin(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
 
 function isApi(req: FastifyRequest): boolean {
   return req.url.startsWith('/api/');
@@ -56,7 +95,18 @@ function isApi(req: FastifyRequest): boolean {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.now ?? (() => new Date());
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
+    // A client that sends slowly or not at all would otherwise hold its socket for good.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.idleMs,
+    http: {
+      requestTimeout: timeouts.requestMs,
+      headersTimeout: timeouts.requestMs,
+      // How often Node looks for requests over their time; its default of 30 s would double a short one.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.floor(timeouts.requestMs / 4))),
+    },
     logger: opts.logger
       ? {
         level: 'info',
@@ -68,16 +118,29 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       : false,
   });
 
+  setPasswordCost(opts.scryptLogN ?? DEFAULT_SCRYPT_LOG_N);
   const db = openDatabase(opts.dbFile);
   const repos = createRepos(db);
-  const push = new PushHub(repos);
-  const outbox = new Outbox({ dir: opts.outboxDir, gateways: opts.gateways, log: app.log, now });
+  const push = new PushHub(repos, opts.push);
+  const outbox = new Outbox({ dir: opts.outboxDir, gateways: opts.gateways, keepCopies: opts.keepCopies, log: app.log, now });
+  const linkOrigin = new LinkOrigin(opts.publicOrigin);
+  const security: AccountSecurity = {
+    secret: opts.secret ?? randomSecret(),
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    linkOrigin,
+  };
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('push', push);
   app.decorate('outbox', outbox);
+  app.decorate('linkOrigin', linkOrigin);
   app.decorate('seeded', opts.seed ? await seed(repos, { now: now(), demoPassword: opts.demoPassword }) : null);
   app.addHook('onClose', async () => { db.close(); });
+  // Whoever starts it may say better (the address it printed); this is the address it is bound to.
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (address && typeof address === 'object') linkOrigin.listeningAt(listeningOrigin(address.address, address.port));
+  });
 
   // The app counts any status but 2xx as a lost connection, so the service's own errors travel
   // as a 200 envelope; the cause is logged here and never sent.
@@ -99,15 +162,23 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return sendNotFound(req, reply);
   });
 
-  registerApi(app, { repos, push, outbox, now, publicOrigin: opts.publicOrigin });
+  registerApi(app, { repos, push, outbox, now, publicOrigin: opts.publicOrigin, security, sessionIdleDays: opts.sessionIdleDays });
   registerPush(app, push);
   registerResetPage(app, { repos, now });
   registerSettings(app, opts.settingsFile);
   registerAppServer(app);
+  registerNotFoundScript(app);
   serveDirectory(app, '/files/news/', NEWS_PICTURES, { immutable: () => false });
   if (opts.appDir) {
     // Vite names what it puts under assets/ by content hash.
-    serveDirectory(app, '/', opts.appDir, { immutable: (p) => p.startsWith('/assets/') });
+    serveDirectory(app, '/', opts.appDir, {
+      immutable: (p) => p.startsWith('/assets/'),
+      // Read with the page, as /settings.json is, so that an edited settings file counts at once.
+      pageHeaders: (req) => {
+        const origin = requestOrigin(req);
+        return { 'Content-Security-Policy': appPagePolicy(resolveSettings(opts.settingsFile, origin), origin) };
+      },
+    });
   }
 
   // Not made ready here: callers may still add hooks (the end-to-end tests record requests).

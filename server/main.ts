@@ -3,6 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
+import type { Limits } from './limits.js';
+import { loadSecret } from './secret.js';
+import { DEFAULT_SCRYPT_LOG_N } from './security.js';
 import { DEMO_LOGIN } from './seed.js';
 import { ensureSettingsFile } from './settings.js';
 
@@ -21,6 +24,51 @@ function addressSetting(env: NodeJS.ProcessEnv, name: string): string | undefine
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http:// or https:// address`);
   return value;
 }
+
+/** A whole number from the environment, or undefined when the variable is not set. */
+function countSetting(env: NodeJS.ProcessEnv, name: string, min: number, max?: number): number | undefined {
+  const value = env[name]?.trim();
+  if (!value) return undefined;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < min || (max !== undefined && n > max)) {
+    const range = max === undefined ? `of at least ${min}` : `from ${min} to ${max}`;
+    throw new Error(`${name} must be a whole number ${range}, not "${value}"`);
+  }
+  return n;
+}
+
+const LIMIT_SETTINGS: Record<string, keyof Limits> = {
+  LOGIN_FAILURES_PER_ACCOUNT: 'loginFailuresPerAccount',
+  LOGIN_FAILURES_PER_ADDRESS: 'loginFailuresPerAddress',
+  LOGIN_WINDOW_MINUTES: 'loginWindowMinutes',
+  LOGIN_LOCK_MINUTES: 'loginLockMinutes',
+  SMS_CODES_PER_ADDRESS_PER_HOUR: 'smsCodesPerAddressPerHour',
+  SMS_CODES_PER_HOUR: 'smsCodesPerHour',
+  REGISTRATIONS_PER_ADDRESS_PER_HOUR: 'registrationsPerAddressPerHour',
+  REGISTRATIONS_PER_HOUR: 'registrationsPerHour',
+};
+
+function limitSettings(env: NodeJS.ProcessEnv): Partial<Limits> {
+  const limits: Partial<Limits> = {};
+  for (const [name, key] of Object.entries(LIMIT_SETTINGS)) {
+    const value = countSetting(env, name, 1);
+    if (value !== undefined) limits[key] = value;
+  }
+  return limits;
+}
+
+/** The whole numbers of a table of settings that the environment sets, under their option names. */
+function countSettings<K extends string>(env: NodeJS.ProcessEnv, table: Record<string, K>, min: number): Partial<Record<K, number>> {
+  const out: Partial<Record<K, number>> = {};
+  for (const [name, key] of Object.entries(table)) {
+    const value = countSetting(env, name, min);
+    if (value !== undefined) out[key] = value;
+  }
+  return out;
+}
+
+const PUSH_SETTINGS = { PUSH_STREAMS_PER_ADDRESS: 'streamsPerAddress', PUSH_STREAMS_MAX: 'streamsMax' } as const;
+const TIMEOUT_SETTINGS = { REQUEST_TIMEOUT_MS: 'requestMs', IDLE_TIMEOUT_MS: 'idleMs' } as const;
 
 /** Where to tell a person to go: a wildcard address is reached through loopback. */
 function openAddress(host: string, port: number): string {
@@ -44,6 +92,11 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<{ app
     token: env.GATEWAY_TOKEN || undefined,
   };
   const publicOrigin = addressSetting(env, 'PUBLIC_URL')?.replace(/\/+$/, '');
+  const scryptLogN = countSetting(env, 'SCRYPT_LOG_N', 10, 20) ?? DEFAULT_SCRYPT_LOG_N;
+  const limits = limitSettings(env);
+  const push = countSettings(env, PUSH_SETTINGS, 1);
+  // Shorter would cut off a phone on a slow network in the middle of a request.
+  const timeouts = countSettings(env, TIMEOUT_SETTINGS, 1000);
 
   const app = await buildServer({
     dbFile: path.join(dataDir, 'tenvira.db'),
@@ -55,10 +108,18 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<{ app
     outboxDir,
     gateways,
     publicOrigin,
+    secret: loadSecret(dataDir),
+    scryptLogN,
+    limits,
+    push,
+    timeouts,
+    sessionIdleDays: env.SESSION_IDLE_DAYS ? Number(env.SESSION_IDLE_DAYS) : undefined,
   });
   await app.listen({ host, port });
   const address = app.server.address();
   const url = openAddress(host, typeof address === 'object' && address ? address.port : port);
+  // Password links lead where this line tells people to go, unless PUBLIC_URL says otherwise.
+  app.linkOrigin.listeningAt(url);
 
   console.log(`Tenvira is running at ${url}`);
   if (!existsSync(appDir)) console.log(`(No built app in ${appDir}: only the service answers. Build the app first.)`);

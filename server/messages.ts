@@ -10,18 +10,21 @@ export function codeSms(code: string, lang: Lang): string {
 
 export interface Mail { subject: string; text: string }
 
-/** Never holds the password: mail is stored and forwarded in the clear. */
-export function welcomeMail(lang: Lang, loginName: string, username: string): Mail {
+/**
+ * Fixed words only: the address is not proven yet, and anything the registrant typed (a name, a
+ * login name) would let anyone mail their own words to any address from us. Never the password either.
+ */
+export function welcomeMail(lang: Lang): Mail {
   return lang === 'zh'
     ? {
       subject: '欢迎使用 Tenvira',
-      text: `${username}，您好：\n\n您的 Tenvira 账号“${loginName}”已注册成功。请在应用中用该账号和您设置的密码登录。\n\n`
+      text: '您好：\n\n用此邮箱地址注册的 Tenvira 账号已创建。请在应用中用您设置的账号和密码登录。\n\n'
         + '如果这不是您本人的操作，请忽略本邮件。\n\nTenvira 关爱服务',
     }
     : {
       subject: 'Welcome to Corvala',
-      text: `Hello ${username},\n\nyour Corvala account "${loginName}" is ready. Log in in the app with this account name `
-        + 'and the password you chose.\n\nIf you did not register, please ignore this e-mail.\n\nThe Corvala care service',
+      text: 'Hello,\n\na Corvala account has been created with this e-mail address. Log in in the app with the account '
+        + 'name and the password you chose.\n\nIf this was not you, please ignore this e-mail.\n\nThe Corvala care service',
     };
 }
 

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, lastResetLink, lastSmsCode, login, testClock, testServer } from './testing.js';
+import { buildServer } from './app.js';
+import { TEST_SCRYPT_LOG_N, call, lastResetLink, lastSmsCode, login, testClock, testServer } from './testing.js';
 
 const MINUTE = 60_000;
 
@@ -78,7 +79,7 @@ describe('the outbox folder and the log, after every flow that sends something',
     const link = read(files().find((f) => f.endsWith('-2.eml'))!);
     expect(link).toMatch(new RegExp(`^To: ${email}\\r\\nSubject: Set a new Corvala password\\r\\nDate: .+\\r\\n`));
     expect(link).toContain('Content-Type: text/plain; charset=utf-8\r\n\r\n');
-    expect(link).toMatch(/http:\/\/localhost(:\d+)?\/ResetPassword\/\?token=[\w-]{43}/);
+    expect(link).toMatch(/http:\/\/127\.0\.0\.1\/ResetPassword\/\?token=[\w-]{43}&lang=en/);
   });
 
   it('never holds a password, in the files or in memory', () => {
@@ -179,6 +180,31 @@ describe('the gateways', () => {
     const app = await testServer({ gateways: { smsUrl: 'http://127.0.0.1:9/' } });
     try {
       expect((await call(app, 'api/User/SendSMSCode', { Phone: '13900000970', VildateSence: 1 })).body.State).toBe(1009);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a service that keeps no copies, as every real one', () => {
+  it('writes its messages to the folder and holds none of them in memory', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tenvira-nocopy-'));
+    const app = await buildServer({ dbFile: ':memory:', outboxDir: dir, scryptLogN: TEST_SCRYPT_LOG_N });
+    try {
+      expect((await call(app, 'api/User/SendSMSCode', { Phone: '13900000980', VildateSence: 1 })).body.State).toBe(0);
+      expect(readdirSync(dir)).toHaveLength(1);
+      expect(() => app.outbox.messages()).toThrow('this outbox keeps no copies of its messages');
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('says a code could not be sent when it has neither a gateway nor a folder', async () => {
+    const app = await buildServer({ dbFile: ':memory:', scryptLogN: TEST_SCRYPT_LOG_N });
+    try {
+      expect((await call(app, 'api/User/SendSMSCode', { Phone: '13900000990', VildateSence: 1 })).body)
+        .toEqual({ State: 1009, Message: 'Could not send, please try again later' });
     } finally {
       await app.close();
     }

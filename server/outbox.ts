@@ -10,7 +10,7 @@
  *   MAIL_GATEWAY_URL  e-mails are POSTed there as JSON {"to", "subject", "text"}
  *   GATEWAY_TOKEN     optional; sent to both as "Authorization: Bearer <token>"
  *   PUBLIC_URL        optional; the address password links in e-mails start with (e.g. https://care.example.com);
- *                     without it, the address the request came in by, which a client can choose
+ *                     without it, the address the service printed at start (never a request's Host header)
  * A gateway must answer 2xx within 10 seconds; otherwise the message counts as not sent and the
  * user is asked to try again later.
  */
@@ -39,9 +39,11 @@ export interface GatewaySettings {
 }
 
 export interface OutboxOptions {
-  /** Folder of the message files; without it (and without a gateway) messages stay in memory only. */
+  /** Folder of the message files, for kinds without a gateway. */
   dir?: string;
   gateways?: GatewaySettings;
+  /** Keeps a copy of each message in memory, for tests to read codes and links; a service never does. */
+  keepCopies?: boolean;
   log: FastifyBaseLogger;
   now: () => Date;
 }
@@ -61,6 +63,7 @@ export class Outbox {
 
   /** What went out, oldest first: for tests, which read codes and links here. */
   messages(): SentMessage[] {
+    if (!this.opts.keepCopies) throw new Error('this outbox keeps no copies of its messages');
     return this.sent.map((m) => ({ ...m }));
   }
 
@@ -69,7 +72,7 @@ export class Outbox {
     const at = this.opts.now();
     const url = message.kind === 'sms' ? this.opts.gateways?.smsUrl : this.opts.gateways?.mailUrl;
     const delivered = url ? await this.post(url, message) : this.write(message, at);
-    if (delivered) {
+    if (delivered && this.opts.keepCopies) {
       this.sent.push({ ...message, at: at.toISOString() });
       if (this.sent.length > KEEP_IN_MEMORY) this.sent.shift();
     }
@@ -79,8 +82,12 @@ export class Outbox {
   private write(message: OutgoingMessage, at: Date): boolean {
     const { dir, log } = this.opts;
     if (!dir) {
-      log.info(`${message.kind} to ${message.to} kept in memory (no outbox folder)`);
-      return true;
+      if (this.opts.keepCopies) {
+        log.info(`${message.kind} to ${message.to} kept in memory (no outbox folder)`);
+        return true;
+      }
+      log.error(`the ${message.kind} to ${message.to} has nowhere to go: no gateway and no outbox folder`);
+      return false;
     }
     const stem = `${at.toISOString().replace(/:/g, '-')}-${message.kind}-${fileSafe(message.to)}`;
     const ext = message.kind === 'sms' ? 'txt' : 'eml';

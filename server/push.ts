@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { Repos } from './db/index.js';
 
@@ -9,55 +9,106 @@ export interface PushMessage {
   payload: string;
 }
 
-/** The payload as the app parses it, keys bare: {DataType:1,Ex:25,DeviceID:318}. */
-export function pushPayload(dataType: number, ex: number | string, deviceId: number): string {
-  const exText = typeof ex === 'number' ? String(ex) : JSON.stringify(ex);
-  return `{DataType:${dataType},Ex:${exText},DeviceID:${deviceId}}`;
-}
+export { pushPayload } from '../contract/push.js';
 
-const HEARTBEAT_MS = 25_000;
 // Ids are made by the app; anything else is not one of ours and is not kept as a key.
 const CLIENT_ID = /^[A-Za-z0-9_.:-]{1,100}$/;
 // A phone reopening its stream leaves the old one to time out; a few per id are plenty.
 const MAX_STREAMS_PER_CLIENT = 4;
 
+export interface PushLimits {
+  /** Open streams that one client address may hold (an IPv6 address counts by its /64 network). */
+  streamsPerAddress: number;
+  /** Open streams in all: each holds a socket and a file descriptor. */
+  streamsMax: number;
+  /** How often a quiet stream gets a comment line and its id is checked against the sessions. */
+  heartbeatMs: number;
+}
+
+export const DEFAULT_PUSH_LIMITS: Readonly<PushLimits> = { streamsPerAddress: 20, streamsMax: 10_000, heartbeatMs: 25_000 };
+
+/** Whether a stream may open: a session must hold the id, and the limits must leave room. */
+export type Admission = 'ok' | 'unknown' | 'address' | 'full';
+
+const STREAM_HEADERS = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-store',
+  Connection: 'keep-alive',
+  'X-Accel-Buffering': 'no', // a buffering proxy would hold events back
+};
+
+/** The key an address is counted under: one host holds a whole IPv6 /64, so that is one client. */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!ip.includes(':')) return ip;
+  const [head, tail] = ip.split('%')[0]!.toLowerCase().split('::') as [string, string | undefined];
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+interface OpenStream {
+  cid: string;
+  address: string;
+  heartbeat: NodeJS.Timeout;
+}
+
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly byResponse = new Map<ServerResponse, OpenStream>();
+  private readonly perAddress = new Map<string, number>();
+  private readonly limits: PushLimits;
 
-  constructor(private readonly repos: Repos) {}
+  constructor(private readonly repos: Repos, limits: Partial<PushLimits> = {}) {
+    this.limits = { ...DEFAULT_PUSH_LIMITS, ...limits };
+  }
 
   static isClientId(cid: unknown): cid is string {
     return typeof cid === 'string' && CLIENT_ID.test(cid);
   }
 
+  /** Whether a stream for `cid` from client address `ip` would be taken now. */
+  admit(cid: string, ip: string): Admission {
+    if (!this.repos.sessions.holdsPushId(cid)) return 'unknown';
+    const address = addressKey(ip);
+    // A phone over its own few streams replaces its oldest, which frees that one's place.
+    const oldest = this.oldestOf(cid);
+    const freed = oldest && this.streams.get(cid)!.size >= MAX_STREAMS_PER_CLIENT ? this.byResponse.get(oldest) : undefined;
+    if (this.byResponse.size - (freed ? 1 : 0) >= this.limits.streamsMax) return 'full';
+    const held = (this.perAddress.get(address) ?? 0) - (freed?.address === address ? 1 : 0);
+    if (held >= this.limits.streamsPerAddress) return 'address';
+    return 'ok';
+  }
+
   /** Takes over a response as an event stream for a client id until either side closes it. */
-  open(cid: string, res: ServerResponse): void {
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no', // a buffering proxy would hold events back
-    });
+  open(cid: string, res: ServerResponse, ip: string): void {
+    res.writeHead(200, STREAM_HEADERS);
     res.write(': open\n\n');
+    // The heartbeat keeps it busy; the service's idle time-out is for requests, not for this.
+    res.socket?.setTimeout(0);
 
     let set = this.streams.get(cid);
     if (!set) this.streams.set(cid, (set = new Set()));
+    while (set.size >= MAX_STREAMS_PER_CLIENT) this.end(this.oldestOf(cid)!);
     set.add(res);
-    while (set.size > MAX_STREAMS_PER_CLIENT) {
-      const oldest = set.values().next().value as ServerResponse;
-      set.delete(oldest);
-      oldest.end();
-    }
+    const address = addressKey(ip);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    const heartbeat = setInterval(() => {
+      // A session that ended (log-out, expiry) takes its phone's stream with it.
+      if (this.repos.sessions.holdsPushId(cid)) res.write(': ping\n\n'); else this.end(res);
+    }, this.limits.heartbeatMs);
+    this.byResponse.set(res, { cid, address, heartbeat });
+    res.on('close', () => this.forget(res));
+    res.on('error', () => this.forget(res));
+  }
 
-    const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
-    const cleanup = () => {
-      clearInterval(heartbeat);
-      const current = this.streams.get(cid);
-      current?.delete(res);
-      if (current?.size === 0) this.streams.delete(cid);
-    };
-    res.on('close', cleanup);
-    res.on('error', cleanup);
+  /** Ends every stream of a client id, as when its session ends; returns how many. */
+  closeClient(cid: string): number {
+    const set = [...this.streams.get(cid) ?? []];
+    for (const res of set) this.end(res);
+    return set.length;
   }
 
   /** Sends to every open stream of the account's sessions; returns how many streams got it. */
@@ -75,14 +126,33 @@ export class PushHub {
   }
 
   streamCount(): number {
-    let count = 0;
-    for (const set of this.streams.values()) count += set.size;
-    return count;
+    return this.byResponse.size;
   }
 
   closeAll(): void {
-    for (const set of this.streams.values()) for (const res of set) res.end();
-    this.streams.clear();
+    for (const res of [...this.byResponse.keys()]) this.end(res);
+  }
+
+  private oldestOf(cid: string): ServerResponse | undefined {
+    return this.streams.get(cid)?.values().next().value;
+  }
+
+  private end(res: ServerResponse): void {
+    this.forget(res);
+    res.end();
+  }
+
+  /** Drops a stream from the books at once, so that the limits count it free before its socket closes. */
+  private forget(res: ServerResponse): void {
+    const stream = this.byResponse.get(res);
+    if (!stream) return;
+    this.byResponse.delete(res);
+    clearInterval(stream.heartbeat);
+    const set = this.streams.get(stream.cid);
+    set?.delete(res);
+    if (set?.size === 0) this.streams.delete(stream.cid);
+    const held = (this.perAddress.get(stream.address) ?? 1) - 1;
+    if (held > 0) this.perAddress.set(stream.address, held); else this.perAddress.delete(stream.address);
   }
 
   private sendToClients(cids: Set<string>, msg: PushMessage): number {
@@ -98,14 +168,33 @@ export class PushHub {
   }
 }
 
+const REFUSALS: Record<Exclude<Admission, 'ok'>, { status: number; text: string; retryAfter?: number }> = {
+  unknown: { status: 403, text: 'This push id belongs to no session: log in, then open the stream again.\n' },
+  address: { status: 429, text: 'Too many push streams from this address.\n', retryAfter: 60 },
+  full: { status: 503, text: 'The service holds all the push streams it can.\n', retryAfter: 60 },
+};
+
+/** The stream's refusal, or null when it may open. */
+function refuse(req: FastifyRequest, reply: FastifyReply, hub: PushHub): FastifyReply | null {
+  const { cid } = req.query as { cid?: unknown };
+  if (!PushHub.isClientId(cid)) {
+    return reply.code(400).type('text/plain; charset=utf-8').send('cid must be the push id sent at login\n');
+  }
+  const admission = hub.admit(cid, req.ip);
+  if (admission === 'ok') return null;
+  const { status, text, retryAfter } = REFUSALS[admission];
+  if (retryAfter) reply.header('Retry-After', retryAfter);
+  return reply.code(status).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(text);
+}
+
 export function registerPush(app: FastifyInstance, hub: PushHub): void {
+  // Before the GET route, which would otherwise answer HEAD by opening a stream.
+  app.head('/push/stream', (req, reply) => refuse(req, reply, hub) ?? reply.code(200).headers(STREAM_HEADERS).send());
   app.get('/push/stream', (req, reply) => {
-    const { cid } = req.query as { cid?: unknown };
-    if (!PushHub.isClientId(cid)) {
-      return reply.code(400).type('text/plain; charset=utf-8').send('cid must be the push id sent at login\n');
-    }
+    const refused = refuse(req, reply, hub);
+    if (refused) return refused;
     reply.hijack();
-    hub.open(cid, reply.raw);
+    hub.open((req.query as { cid: string }).cid, reply.raw, req.ip);
   });
   // Open streams would keep close() waiting for ever.
   app.addHook('preClose', (done) => { hub.closeAll(); done(); });

@@ -1,7 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Value } from '@sinclair/typebox/value';
 import { afterAll, describe, expect, it } from 'vitest';
+import { AppSettings } from '../contract/settings.js';
 import { buildServer } from './app.js';
 import { EMPTY_SETTINGS, ensureSettingsFile } from './settings.js';
 
@@ -63,9 +65,35 @@ describe('GET /settings.json', () => {
     });
   });
 
-  it.each([[0], [-5], ['1500']])('drops a time-out of %s', async (timeout) => {
-    const { settings } = await settingsFor(JSON.stringify({ Timeout: timeout }));
+  // 1e999 reads as Infinity; past 2^31 - 1 ms a browser timer fires at once.
+  it.each(['0', '-5', '"1500"', '1e999', String(2 ** 31)])('drops a time-out of %s', async (text) => {
+    const { settings } = await settingsFor(`{"Timeout": ${text}}`);
     expect(settings).not.toHaveProperty('Timeout');
+  });
+
+  it.each([
+    ['88', 88],
+    ['"88"', undefined],
+    ['1.5', undefined],
+    ['-1', undefined],
+    ['1e300', undefined],
+  ])('takes an app id of %s only when requests may carry it', async (text, served) => {
+    const { settings } = await settingsFor(`{"AppId": ${text}}`);
+    expect(settings.AppId).toBe(served);
+  });
+
+  it('passes on other plain values and drops structures, non-numbers and empty texts', async () => {
+    const { settings } = await settingsFor(
+      '{"MapKey": "k-123", "Retries": 3, "Huge": 1e999, "Debug": false, "Blank": "", "Nested": {"a": 1}, "List": [1], "Nothing": null}');
+    expect(settings).toEqual({ ...DEFAULTS, MapKey: 'k-123', Retries: 3, Debug: false });
+  });
+
+  it.each([
+    ['no file', null],
+    ['a full file', JSON.stringify({ HostUrl: 'https://a.example', AppId: 88, Timeout: 1500, TileUrl: 't', Extra: 'x' })],
+    ['a file of wrong kinds', JSON.stringify({ HostUrl: 1, AppId: 'x', Timeout: -1, TileUrl: 5, Extra: {} })],
+  ])('serves what the contract describes with %s', async (_what, content) => {
+    expect(Value.Check(AppSettings, (await settingsFor(content)).settings)).toBe(true);
   });
 
   it('reads the file again on every request', async () => {

@@ -1,16 +1,10 @@
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { Value } from '@sinclair/typebox/value';
 import type { FastifyInstance } from 'fastify';
+import { AppSettings, PlainSetting } from '../contract/settings.js';
 import { requestOrigin } from './http.js';
 
-/** What the app reads from /settings.json. Keys the file adds beyond these are passed on as they are. */
-export interface AppSettings {
-  HostUrl: string;
-  ServerUrl: string;
-  CommandUrl: string;
-  Timeout?: number;
-  TileUrl?: string;
-  [key: string]: string | number | boolean | undefined;
-}
+export type { AppSettings };
 
 /** The file as a fresh installation gets it: empty addresses mean "this service". */
 export const EMPTY_SETTINGS = { HostUrl: '', ServerUrl: '', CommandUrl: '', TileUrl: '' };
@@ -29,17 +23,19 @@ function readSettingsFile(file: string | undefined): Record<string, unknown> {
   }
 }
 
+type Served = AppSettings & Record<string, string | number | boolean>;
+
+const KNOWN = AppSettings.properties;
+
 /** The settings file completed with addresses of the service that answers at `origin`. */
-export function resolveSettings(file: string | undefined, origin: string): AppSettings {
-  const raw = readSettingsFile(file);
+export function resolveSettings(file: string | undefined, origin: string): Served {
   const out: Record<string, string | number | boolean> = {};
-  for (const [key, value] of Object.entries(raw)) {
-    // Only plain values: the app reads addresses, numbers and switches, never structures.
-    if (typeof value === 'string' && value !== '') out[key] = value;
-    else if (typeof value === 'number' && Number.isFinite(value)) out[key] = value;
-    else if (typeof value === 'boolean') out[key] = value;
+  for (const [key, value] of Object.entries(readSettingsFile(file))) {
+    if (value === '') continue; // an empty value means "this service"
+    // A known key of the wrong kind is dropped, so the app falls back as if it were unset.
+    const schema = Object.hasOwn(KNOWN, key) ? KNOWN[key as keyof typeof KNOWN] : PlainSetting;
+    if (Value.Check(schema, value)) out[key] = value as string | number | boolean;
   }
-  if (typeof out.Timeout !== 'number' || out.Timeout <= 0) delete out.Timeout;
   return {
     ...out,
     HostUrl: baseAddress(out.HostUrl, `${origin}/`),

@@ -1,31 +1,6 @@
-/**
- * Every State the service sends. 0, 100 and 1107 mean what the app expects of them; the rest are ours.
- * -1 is the app's own failure reply and never comes from here.
- */
-export const State = {
-  Ok: 0,
-  /** Nothing there: the account has no watch, the watch has no such records. */
-  Nothing: 100,
-  /** Binding: the watch already has an admin, so the account must ask to follow it. */
-  HasAdmin: 1107,
-  BadInput: 1001,
-  NotLoggedIn: 1002,
-  NoAccess: 1003,
-  WrongLogin: 1004,
-  /** Asked too often: codes per phone number, and the like. */
-  RateLimited: 1005,
-  /** A verification code that is wrong, expired, used or out of tries. */
-  CodeRejected: 1006,
-  /** The login name, phone number or e-mail address already belongs to an account. */
-  Taken: 1007,
-  NoAccount: 1008,
-  /** The SMS or mail gateway did not take the message. */
-  SendFailed: 1009,
-  UnknownOperation: 1404,
-  Internal: 1500,
-} as const;
+import { State, type StateValue } from '../contract/states.js';
 
-export type StateValue = (typeof State)[keyof typeof State];
+export { State, type StateValue };
 
 export type Lang = 'zh' | 'en';
 

@@ -1,9 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { Window } from 'happy-dom';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
+import { sourceOf } from './csp.js';
 import { resolveUnder } from './static.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'tenvira-static-'));
@@ -77,9 +80,126 @@ describe('the built app', () => {
     expect(res.body).not.toContain('SECRET');
   });
 
+  it.each(['/', '/index.html', '/Login/DefaultLogin/Login.html'])('gives the page %s a policy that only runs the app\'s own scripts', async (url) => {
+    const policy = policyOf(await get(url));
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(policy['default-src']).toEqual(["'self'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(policy['frame-ancestors']).toEqual(["'self'"]);
+    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+    expect(policy['media-src']).toEqual(["'self'", 'blob:', 'data:']);
+  });
+
+  it('gives scripts and pictures no page policy', async () => {
+    expect((await get('/assets/Login-a1b2c3d4.js')).headers['content-security-policy']).toBeUndefined();
+  });
+
   it('keeps the service\'s own paths ahead of the app\'s files', async () => {
     expect((await get('/settings.json')).headers['content-type']).toContain('application/json');
     expect((await app.inject({ method: 'GET', url: '/api/User/Login' })).json().State).toBe(1404);
+  });
+});
+
+/** A Content-Security-Policy header as its directives, each with its sources. */
+function policyOf(res: { headers: Record<string, unknown> }): Record<string, string[]> {
+  const header = res.headers['content-security-policy'];
+  if (typeof header !== 'string') throw new Error('no Content-Security-Policy');
+  return Object.fromEntries(header.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name!, sources]));
+}
+
+describe('the page policy with addresses in the settings', () => {
+  const settingsFile = path.join(root, 'app-settings.json');
+  let configured: FastifyInstance;
+  beforeAll(async () => {
+    writeFileSync(settingsFile, JSON.stringify({
+      HostUrl: 'https://api.care.example/app/',
+      ServerUrl: 'https://portal.care.example/AppServer/',
+      CommandUrl: 'https://cmd.care.example:8443',
+      TileUrl: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
+    }));
+    configured = await buildServer({ dbFile: ':memory:', appDir, settingsFile });
+  });
+  afterAll(async () => { await configured.close(); });
+
+  it('lets the pages reach exactly the addresses they use', async () => {
+    const policy = policyOf(await configured.inject({ method: 'GET', url: '/Login/DefaultLogin/Login.html' }));
+    expect(policy).toMatchObject({
+      'script-src': ["'self'"],
+      'connect-src': ["'self'", 'https://api.care.example'],
+      'frame-src': ["'self'", 'https://portal.care.example', 'https://cmd.care.example:8443'],
+      'img-src': ["'self'", 'data:', 'blob:', 'https://api.care.example', 'https://portal.care.example', 'https://cmd.care.example:8443', 'https://*.tiles.example'],
+      'frame-ancestors': ["'self'", 'https://portal.care.example'],
+    });
+  });
+
+  it('follows an edited settings file without a restart', async () => {
+    writeFileSync(settingsFile, JSON.stringify({ ServerUrl: 'https://other.example/tab/' }));
+    const policy = policyOf(await configured.inject({ method: 'GET', url: '/' }));
+    expect(policy['frame-ancestors']).toEqual(["'self'", 'https://other.example']);
+    expect(policy['connect-src']).toEqual(["'self'"]);
+  });
+});
+
+describe('sourceOf', () => {
+  it.each([
+    ['https://api.example/app/', 'https://api.example'],
+    ['HTTP://Api.Example:8080', 'http://api.example:8080'],
+    ['https://{s}.tile.example/{z}/{x}/{y}.png', 'https://*.tile.example'],
+    ['https://user:pw@api.example/', 'https://api.example'],
+    ['javascript:alert(1)', null],
+    ["https://api.example; script-src 'unsafe-inline'", null],
+    ['', null],
+    [42, null],
+  ])('reads %j as %j', (address, source) => {
+    expect(sourceOf(address)).toBe(source);
+  });
+});
+
+describe('the missing-screen page', () => {
+  it.each([
+    [{}, 'en'],
+    [{ 'accept-language': 'zh-CN,zh;q=0.9' }, 'zh-CN'],
+    [{ 'accept-language': 'fr, en;q=0.5' }, 'en'],
+  ])('starts in the language the headers %j ask for', async (headers, lang) => {
+    const res = await get('/Home/Missing.html', headers);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain(`<html lang="${lang}">`);
+    expect(res.headers.vary).toContain('Accept-Language');
+  });
+
+  it('runs no inline script and allows only its own style', async () => {
+    const res = await get('/Nope/');
+    const policy = policyOf(res);
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy['style-src']).toHaveLength(1);
+    const style = /<style>([^<]*)<\/style>/.exec(res.body)![1]!;
+    expect(policy['style-src']![0]).toBe(`'sha256-${createHash('sha256').update(style).digest('base64')}'`);
+    expect(res.body).not.toMatch(/\son[a-z]+=|<script>/i);
+    expect(res.body).toMatch(/<script src="\/files\/not-found\.js"><\/script>/);
+  });
+
+  /** The page as a browser would show it, with the app's stored language and the page's script run. */
+  async function shown(stored: string | null, acceptLanguage = '') {
+    const page = await get('/WarnList.html', { 'accept-language': acceptLanguage });
+    const script = await get('/files/not-found.js');
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    const window = new Window({ url: 'http://127.0.0.1/WarnList.html' });
+    if (stored !== null) window.localStorage.setItem('Language', stored);
+    window.document.write(page.body.replace(/<script src="[^"]*"><\/script>/, ''));
+    window.eval(script.body);
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => undefined);
+    (window.document.getElementById('back') as unknown as { click(): void }).click();
+    return { lang: window.document.documentElement.lang, backs: back.mock.calls.length };
+  }
+
+  it.each([
+    ['"zh-cn"', '', 'zh-CN'],
+    ['"en-us"', 'zh-CN', 'en'],
+    [null, 'zh-CN', 'zh-CN'],
+    ['not json', 'zh-CN', 'zh-CN'],
+  ])('follows the app\'s stored language %s (headers: %j) and leads back', async (stored, header, lang) => {
+    expect(await shown(stored, header)).toEqual({ lang, backs: 1 });
   });
 });
 

@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedLang } from './http.js';
+import type { Lang } from './states.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -51,27 +54,77 @@ export function resolveUnder(root: string, urlPath: string): string | null {
   return file === base || file.startsWith(base + path.sep) ? file : null;
 }
 
-export const NOT_FOUND_PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>404</title></head>
-<body style="font-family: system-ui, sans-serif; text-align: center; padding: 48px 16px; color: #455a64">
-<h1 style="font-size: 40px; margin: 0">404</h1>
-<p>页面不存在 · Page not found</p>
-<p><button type="button" onclick="history.back()" style="font: inherit; padding: 10px 28px; border: 0; border-radius: 6px; background: #2F7CF6; color: #fff">返回 · Back</button></p>
+const NOT_FOUND_STYLE = `body { font-family: system-ui, sans-serif; text-align: center; padding: 48px 16px; color: #455a64 }
+h1 { font-size: 40px; margin: 0 }
+button { font: inherit; padding: 10px 28px; border: 0; border-radius: 6px; background: #2F7CF6; color: #fff }
+html[lang="en"] [lang="zh-CN"], html[lang="zh-CN"] [lang="en"] { display: none }`;
+
+/** Where the missing-page script is served; absolute, as the page stands in for any path. */
+export const NOT_FOUND_SCRIPT_PATH = '/files/not-found.js';
+
+// The app keeps its language in this origin's storage as JSON text ("\"zh-cn\""). An inline
+// handler would need the policy to allow inline scripts, so the back button is wired here too.
+const NOT_FOUND_SCRIPT = `(function () {
+  var language = null;
+  try { language = JSON.parse(localStorage.getItem('Language')); } catch (e) { /* no storage, or not JSON */ }
+  if (typeof language === 'string') document.documentElement.lang = language.toLowerCase().indexOf('zh') === 0 ? 'zh-CN' : 'en';
+  var back = document.getElementById('back');
+  if (back) back.addEventListener('click', function () { history.back(); });
+})();
+`;
+
+const NOT_FOUND_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  `style-src 'sha256-${createHash('sha256').update(NOT_FOUND_STYLE).digest('base64')}'`,
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+/**
+ * The page shown for a screen this installation lacks, in both languages: the header's language
+ * shows first, and the script switches to the app's own when it has one.
+ */
+export function notFoundPage(lang: Lang): string {
+  return `<!doctype html>
+<html lang="${lang === 'zh' ? 'zh-CN' : 'en'}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>404</title><style>${NOT_FOUND_STYLE}</style></head>
+<body>
+<h1>404</h1>
+<p><span lang="zh-CN">页面不存在</span><span lang="en">Page not found</span></p>
+<p><button type="button" id="back"><span lang="zh-CN">返回</span><span lang="en">Back</span></button></p>
+<script src="${NOT_FOUND_SCRIPT_PATH}"></script>
 </body></html>
 `;
+}
 
 export function sendNotFound(req: FastifyRequest, reply: FastifyReply): FastifyReply {
   const pathname = req.url.split('?')[0];
   reply.code(404).header('Cache-Control', 'no-store');
   // Pages get a page; anything else gets a short text that no script mistakes for content.
-  if (pathname.endsWith('/') || pathname.endsWith('.html')) return reply.type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+  if (pathname.endsWith('/') || pathname.endsWith('.html')) {
+    return reply.type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', NOT_FOUND_POLICY)
+      .header('Vary', 'Accept-Language')
+      .send(notFoundPage(acceptedLang(req.headers['accept-language'])));
+  }
   return reply.type('text/plain; charset=utf-8').send('Not found\n');
+}
+
+export function registerNotFoundScript(app: FastifyInstance): void {
+  app.get(NOT_FOUND_SCRIPT_PATH, async (_req, reply) => reply
+    .header('Cache-Control', 'no-cache')
+    .header('X-Content-Type-Options', 'nosniff')
+    .type('text/javascript; charset=utf-8')
+    .send(NOT_FOUND_SCRIPT));
 }
 
 interface ServeOptions {
   /** Whether a file may be kept by the browser for good (its name changes with its content). */
   immutable: (urlPath: string) => boolean;
+  /** Headers that the folder's HTML pages get besides the usual ones (their content policy). */
+  pageHeaders?: (req: FastifyRequest) => Record<string, string>;
 }
 
 async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, urlPath: string, opts: ServeOptions) {
@@ -91,6 +144,7 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, 
     .header('Cache-Control', opts.immutable(urlPath) && !type.startsWith('text/html')
       ? 'public, max-age=31536000, immutable'
       : 'no-cache');
+  if (type.startsWith('text/html') && opts.pageHeaders) reply.headers(opts.pageHeaders(req));
   if (req.headers['if-none-match'] === etag) return reply.code(304).send();
   return reply.header('Content-Length', info.size).send(createReadStream(file));
 }

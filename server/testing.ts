@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { OpPath, ReplyOf } from '../contract/index.js';
+import type { OpPath, ReplyOf, RequestOf } from '../contract/index.js';
 import { buildServer, type ServerOptions } from './app.js';
+import { DEFAULT_LIMITS } from './limits.js';
 import { CARER_LOGIN } from './seed.js';
 import { hashPassword } from './security.js';
 
@@ -18,9 +19,22 @@ export function testClock(start = NOW) {
   };
 }
 
+/** Cheap enough for the many passwords a test run hashes; the stored format keeps the cost. */
+export const TEST_SCRYPT_LOG_N = 12;
+
+/**
+ * Every request of a service test comes from the same address, so the limits per client address are
+ * out of the way unless a test sets them (`limits: DEFAULT_LIMITS` for the service's own).
+ */
+const TEST_LIMITS = { ...DEFAULT_LIMITS, smsCodesPerAddressPerHour: 100_000, registrationsPerAddressPerHour: 100_000 };
+
 /** A seeded service on its own in-memory database, with the second carer's password known. */
 export async function testServer(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  const app = await buildServer({ dbFile: ':memory:', seed: true, demoPassword: DEMO_PASSWORD, now: () => NOW, ...opts });
+  const app = await buildServer({
+    dbFile: ':memory:', seed: true, demoPassword: DEMO_PASSWORD, now: () => NOW, keepCopies: true, scryptLogN: TEST_SCRYPT_LOG_N,
+    ...opts,
+    limits: { ...TEST_LIMITS, ...opts.limits },
+  });
   const carer = app.repos.users.byLoginName(CARER_LOGIN);
   if (carer) app.repos.users.setPasswordHash(carer.id, await hashPassword(CARER_PASSWORD));
   return app;
@@ -29,7 +43,17 @@ export async function testServer(opts: Partial<ServerOptions> = {}): Promise<Fas
 export const common = { Language: 'en-us', AppId: 94 };
 
 /** Posts an operation's body as the app does, and reads the envelope. */
-export async function call<P extends OpPath>(app: FastifyInstance, path: P, body: Record<string, unknown>) {
+/**
+ * Posts an operation's body as the app does, and reads the envelope. The body is typed by the
+ * contract (the common fields are added), so a field renamed there fails here too; a test that
+ * sends what the contract forbids on purpose uses `callRaw`.
+ */
+export async function call<P extends OpPath>(app: FastifyInstance, path: P, body: Partial<RequestOf<P>>) {
+  return callRaw(app, path, body);
+}
+
+/** The same for a body that breaks the contract on purpose: wrong types, unknown or missing fields. */
+export async function callRaw<P extends OpPath>(app: FastifyInstance, path: P, body: Record<string, unknown>) {
   const res = await app.inject({ method: 'POST', url: `/${path}`, payload: { ...common, ...body } });
   return { status: res.statusCode, body: res.json() as ReplyOf<P>, raw: res.body };
 }

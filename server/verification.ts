@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { Repos } from './db/index.js';
 import { fromUtcText, utcText } from './db/time.js';
-import { hashToken, newSessionToken } from './security.js';
-import type { Text } from './states.js';
+import { hashToken, keyedHash, newSessionToken, sameDigest } from './security.js';
+import type { Lang, Text } from './states.js';
 
 /** The scenes of a verification code, as the app sends them. */
 export const Scene = { Register: 1, Recover: 2 } as const;
@@ -71,11 +71,11 @@ export interface CodeTarget {
 }
 
 /** Keeps the code that was just sent, in place of any earlier one for that phone and scene. */
-export function storeCode(repos: Repos, target: CodeTarget, code: string, now: Date): void {
+export function storeCode(repos: Repos, secret: Buffer, target: CodeTarget, code: string, now: Date): void {
   repos.transaction(() => {
     repos.smsCodes.dropExpired(utcText(now));
     repos.smsCodes.put({
-      ...target, codeHash: hashToken(code), createdAt: utcText(now), expiresAt: utcText(later(now, CODE_LIFETIME_MS)),
+      ...target, codeHash: keyedHash(secret, code), createdAt: utcText(now), expiresAt: utcText(later(now, CODE_LIFETIME_MS)),
     });
   });
 }
@@ -86,12 +86,12 @@ export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'dead';
  * Checks a typed code and, when it is right, spends it. Run it inside the transaction that does what
  * the code allows, so that a failure there gives the code back; a wrong try is counted either way.
  */
-export function useCode(repos: Repos, target: CodeTarget, typed: string, now: Date): CodeCheck {
+export function useCode(repos: Repos, secret: Buffer, target: CodeTarget, typed: string, now: Date): CodeCheck {
   const row = repos.smsCodes.find(target.scene, target.phone);
   if (!row || row.used_at !== null || row.user_id !== target.userId) return 'missing';
   if (row.failures >= CODE_TRIES) return 'dead';
   if (row.expires_at <= utcText(now)) return 'expired';
-  if (row.code_hash !== hashToken(typed.trim())) {
+  if (!sameDigest(row.code_hash, keyedHash(secret, typed.trim()))) {
     return repos.smsCodes.addFailure(row.id) >= CODE_TRIES ? 'dead' : 'wrong';
   }
   repos.smsCodes.markUsed(row.id, utcText(now));
@@ -128,6 +128,30 @@ export function usableResetLink(repos: Repos, token: unknown, now: Date) {
   return repos.resetLinks.usable(hashToken(token), utcText(now));
 }
 
-export function resetLinkAddress(origin: string, token: string): string {
-  return `${origin}/ResetPassword/?token=${token}`;
+/** The page opens in the language the app was using when the link was asked for. */
+export function resetLinkAddress(origin: string, token: string, lang: Lang): string {
+  return `${origin}/ResetPassword/?token=${token}&lang=${lang}`;
+}
+
+// A service that was never told where it listens (one driven without a port) links to loopback.
+const FALLBACK_ORIGIN = 'http://127.0.0.1';
+
+/**
+ * Where the links in messages point. Never a request's Host header: the client chooses that, and a
+ * forged one would send the account's owner a working link to someone else's page.
+ */
+export class LinkOrigin {
+  private listening: string | undefined;
+
+  /** `configured` is the public address of the installation; it wins over wherever the service listens. */
+  constructor(private readonly configured?: string) {}
+
+  /** The address the service printed when it began to listen. */
+  listeningAt(address: string): void {
+    this.listening = address.replace(/\/+$/, '');
+  }
+
+  get(): string {
+    return this.configured ?? this.listening ?? FALLBACK_ORIGIN;
+  }
 }

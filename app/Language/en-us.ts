@@ -31,6 +31,7 @@ export const Page = {
     Login: 'Log in',
     ForgetPwd: 'Forgot password？',
     Register: 'Register',
+    SessionEnded: 'You have been logged out: the password was changed on another phone, or the login expired. Please log in again.',
   },
   AddDevice: {
     AddSuccess: 'Add success, returning!',

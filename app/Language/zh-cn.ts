@@ -31,6 +31,7 @@ export const Page = {
     Login: '登录',
     ForgetPwd: '忘记密码？',
     Register: '注册账号',
+    SessionEnded: '登录已失效：密码已在其他设备上修改，或登录已过期，请重新登录。',
   },
   AddDevice: {
     AddSuccess: '增加成功,即将返回!',

@@ -7,9 +7,9 @@ export interface WindowEvents {
   userflowrefresh: undefined;
   registerBack: { LoginName: string; Pwd: string };
 }
-export type WindowEventName = keyof WindowEvents;
+type WindowEventName = keyof WindowEvents;
 
-export function fire<E extends WindowEventName>(target: Win | null, name: E, ...detail: WindowEvents[E] extends undefined ? [] : [WindowEvents[E]]): void {
+function fire<E extends WindowEventName>(target: Win | null, name: E, ...detail: WindowEvents[E] extends undefined ? [] : [WindowEvents[E]]): void {
   if (target) fireWindowEvent(target, name, detail[0]);
 }
 

@@ -5,13 +5,14 @@ vi.mock('../platform/windows.js', () => ({
   loadInCurrentWindow: (url: string) => calls.push(`load ${url}`),
   closeAllOtherWindows: () => calls.push('close others'),
 }));
+vi.mock('../platform/push.js', () => ({ resetPush: () => calls.push('reset push') }));
 vi.mock('../platform/index.js', () => ({
   phoneLanguage: () => 'en-GB',
   appRoot: () => 'http://app/',
   settings: () => ({}),
 }));
 
-const { Switch } = await import('./window.js');
+const { Switch, endSession } = await import('./window.js');
 
 const SESSION = ['User', 'IsUserPost', 'UserInfo', 'DeviceID', 'IMEI', 'SIM', 'Avatar', 'NickName'];
 
@@ -29,12 +30,13 @@ describe('log-out', () => {
   it('from personal information removes the session keys but keeps the language and IsShare', () => {
     Switch('personInfo');
     expect(SESSION.filter((k) => localStorage.getItem(k) !== null)).toEqual([]);
-    expect(calls).toEqual([]);
+    // The push stream goes with the session at once, before anything else can arrive on it.
+    expect(calls).toEqual(['reset push']);
     vi.advanceTimersByTime(200);
     expect(localStorage.getItem('Language')).toBe('"en-us"');
     expect(localStorage.getItem('IsShare')).toBe('true');
-    expect(calls[0]).toMatch(/^load http:\/\/app\/Login\/DefaultLogin\/Login\.html\?v=\d{1,5}$/);
-    expect(calls[1]).toBe('close others');
+    expect(calls[1]).toMatch(/^load http:\/\/app\/Login\/DefaultLogin\/Login\.html\?v=\d{1,5}$/);
+    expect(calls[2]).toBe('close others');
   });
 
   it('from the home screen clears the whole store and chooses the language again', () => {
@@ -44,6 +46,24 @@ describe('log-out', () => {
     expect(localStorage.getItem('Language')).toBeNull();
     vi.advanceTimersByTime(200);
     expect(localStorage.getItem('Language')).toBe('"en-us"');
-    expect(calls).toHaveLength(2);
+    expect(calls).toEqual(['reset push', expect.stringMatching(/Login\.html/), 'close others']);
+  });
+
+  it('when the service ended the session keeps the language, and the login screen is told why, once for all callers', () => {
+    localStorage.setItem('User', JSON.stringify({ AccessToken: 't', Item: { UserId: 1 } }));
+    endSession();
+    endSession();
+    expect(SESSION.filter((k) => localStorage.getItem(k) !== null)).toEqual([]);
+    vi.advanceTimersByTime(200);
+    expect(localStorage.getItem('Language')).toBe('"en-us"');
+    expect(calls).toEqual(['reset push', expect.stringMatching(/^load http:\/\/app\/Login\/DefaultLogin\/Login\.html\?v=\d{1,5}&ended=1$/), 'close others']);
+  });
+
+  it('without a login record nothing is ended', () => {
+    localStorage.removeItem('User');
+    endSession();
+    vi.advanceTimersByTime(200);
+    expect(calls).toEqual([]);
+    expect(localStorage.getItem('DeviceID')).toBe('1');
   });
 });

@@ -2,26 +2,25 @@ import {
   closeAllOtherWindows, createWindow, loadInCurrentWindow, onWindowClosed, onWindowHidden, onWindowLoaded,
   showWindow, type Animation, type Win,
 } from '../platform/windows.js';
-import { config, getRootPath_web, IS_SHARE_KEY, Session } from '../libs/config.js';
+import { resetPush } from '../platform/push.js';
+import { config, getRootPath_web, Session } from '../libs/config.js';
 import { storage } from '../libs/storage.js';
 import { initLanguage } from '../Language/binding.js';
+import { PAGES, type PageId } from '../pages.gen.js';
+import type { ExtrasOf, PageRef, PlainPage, TypedPage } from '../pages.js';
 import type { Account } from '../../contract/index.js';
 
-/** The stored reply of a login. */
+/** The stored reply of a login; the fields that screens read. */
 export interface LoginRecord {
-  State: number;
-  Message: string;
   AccessToken: string;
-  Item: Account & Record<string, unknown>;
-  [k: string]: unknown;
+  Item: Account;
 }
 
-/** Windows this page created and that are still open, by page id. */
-export const preate = new Map<string, Win>();
+/** Windows this page created and that are still open, by window id. */
+const preate = new Map<string, Win>();
 /** The default show animation. */
-export const as: Animation = 'pop-in';
+const as: Animation = 'pop-in';
 let slot: Win | null = null;
-const shownMarks = new WeakSet<Win>();
 
 /** Page id (relative page path, query allowed) to the page's address. */
 export function pageUrl(id: string): string {
@@ -29,25 +28,53 @@ export function pageUrl(id: string): string {
   return q < 0 ? `${id}.html` : `${id.slice(0, q)}.html${id.slice(q)}`;
 }
 
+/** The page this document is, as the build marks it. */
+function herePage(): string {
+  return document.documentElement.dataset.page ?? '';
+}
+
+/**
+ * A page as the page `from` names it: relative to its folder, so from the login screen the
+ * registration is "../../FindOrRegUser". That is also the id of the window that shows it.
+ */
+export function relativeId(ref: string, from: string = herePage()): string {
+  const q = ref.indexOf('?');
+  const to = (q < 0 ? ref : ref.slice(0, q)).split('/');
+  const fromDir = from.split('/').slice(0, -1);
+  let same = 0;
+  while (same < fromDir.length && same < to.length - 1 && fromDir[same] === to[same]) same++;
+  return '../'.repeat(fromDir.length - same) + to.slice(same).join('/') + (q < 0 ? '' : ref.slice(q));
+}
+
+/** The address of a page, relative to this one, for loading it in this window. */
+export function pageAddress(ref: PageRef): string {
+  return pageUrl(relativeId(ref));
+}
+
+/** The page that a `data-open` mark names; the registry's generator refuses marks that name no page or one that takes extras. */
+export function markedPage(mark: string | undefined): PageRef<PlainPage> | null {
+  return mark && Object.prototype.hasOwnProperty.call(PAGES, mark.split('?')[0]!) ? (mark as PageRef<PlainPage>) : null;
+}
+
 interface OpenOptions {
-  extras?: Record<string, unknown>;
+  extras?: object;
   animation?: Animation;
   silent?: boolean;
   /** Show once the new page reports it has loaded, rather than at once. */
   afterLoad?: boolean;
 }
 
-function openScreen(id: string, opts: OpenOptions): void {
+function openScreen(ref: PageRef, opts: OpenOptions): void {
   if (slot) return; // a second tap while the first opening is under way
+  const id = relativeId(ref);
   const animation = opts.animation ?? as;
   const cached = preate.get(id);
   if (cached) {
     slot = cached;
-    shownMarks.add(cached);
     showWindow(cached, animation, () => { slot = null; });
     return;
   }
-  const w = createWindow(pageUrl(id), id, opts.extras ?? {}, 'close');
+  const w = createWindow(pageUrl(id), id, { ...opts.extras }, 'close');
   slot = w;
   preate.set(id, w);
   onWindowHidden(w, () => { if (slot === w) slot = null; });
@@ -56,7 +83,6 @@ function openScreen(id: string, opts: OpenOptions): void {
     if (preate.get(id) === w) preate.delete(id);
   });
   const present = () => {
-    shownMarks.add(w);
     if (opts.silent) { slot = null; return; }
     showWindow(w, animation, () => { if (slot === w) slot = null; });
   };
@@ -69,65 +95,64 @@ function openScreen(id: string, opts: OpenOptions): void {
 }
 
 /** Opens the screen `id` in a window of its own, reusing one that is still open. */
-export function clicked(id: string, animation?: Animation, silent = false): void {
+export function clicked(id: PageRef<PlainPage>, animation?: Animation, silent = false): void {
   openScreen(id, { animation, silent });
 }
 
 /** The login screen's variant: the new window carries the extra `type`. */
-export function clickedType(id: string, type: number, animation?: Animation, silent = false): void {
+export function clickedType<P extends TypedPage>(id: P, type: ExtrasOf<P>['type'], animation?: Animation, silent = false): void {
   openScreen(id, { extras: { type }, animation, silent });
 }
 
-/** A variant with extras of the caller's, shown at once. */
-export function clickedExtras(id: string, extras: Record<string, unknown>, animation?: Animation, silent = false): void {
+/** A variant with the page's extras, shown at once. */
+export function clickedExtras<P extends PageId>(id: P, extras: ExtrasOf<P>, animation?: Animation, silent = false): void {
   openScreen(id, { extras, animation, silent });
 }
 
-/** A variant with extras, shown when the new page has loaded. */
-export function clickedAfterLoad(id: string, extras: Record<string, unknown>, animation?: Animation, silent = false): void {
+/** A variant with the page's extras, shown when the new page has loaded. */
+export function clickedAfterLoad<P extends PageId>(id: P, extras: ExtrasOf<P>, animation?: Animation, silent = false): void {
   openScreen(id, { extras, animation, silent, afterLoad: true });
 }
-
-export function wasShown(w: Win): boolean {
-  return shownMarks.has(w);
-}
-
-/** Screens that go to the login screen when nobody is logged in; all others just stop. */
-export const LOGIN_REDIRECT_SCREENS: readonly string[] = [
-  'BaiduMap/Track', 'BaiduMap/History', 'BaiduMap/EditGeofence', 'GoogleMap/Track', 'GoogleMap/History',
-  'GoogleMap/Geofence', 'GoogleMap/EditGeofence', 'GoogleMap/GeofenceList', 'Map/Track', 'Map/History',
-  'Map/Geofence', 'Map/EditGeofence', 'Map/GeofenceList', 'More', 'Report/BloodPressure', 'Report/Sleep',
-  'Report/SleepChart', 'Report/SleepMonthChart', 'Report/Step', 'Report/StepChart', 'Report/StepMonthChart',
-  'Speech/SpList', 'Speech/GroupChat', 'Me/NoticeCenter', 'Me/Personalprofile/Email', 'Me/Personalprofile/Niname',
-  'Me/Personalprofile/Phone', 'UpdatePwd', 'UserInfo',
-];
 
 export function loginRecord(): LoginRecord | null {
   const u = storage.get(Session.User);
   return u && typeof u === 'object' && typeof (u as LoginRecord).AccessToken === 'string' ? (u as LoginRecord) : null;
 }
 
-/** The login guard: the login record, or null after sending the screen where its rule says. */
-export function loginGuard(page: string): LoginRecord | null {
+/** The login guard: the login record, or null after doing what the page's rule says. */
+export function loginGuard(page: PageId): LoginRecord | null {
   const u = loginRecord();
-  if (!u && LOGIN_REDIRECT_SCREENS.includes(page)) loadInCurrentWindow(config.LoginUrl);
+  if (!u && PAGES[page].guard === 'login') loadInCurrentWindow(config.LoginUrl);
   return u;
 }
 
 const SESSION_KEYS = [Session.User, Session.IsUserPost, Session.UserInfo, Session.DeviceID, Session.IMEI, Session.SIM, Session.Avatar, Session.NickName];
 
+/** Set on the login screen's address when the service ended the session, so that it says why. */
+export const SESSION_ENDED_PARAM = 'ended';
+
 /**
  * Log-out. From the home screen the whole store goes, the language included; from personal
- * information only the session keys, so the language and "IsShare" stay.
+ * information, and when the service ended the session, only the session keys, so the language
+ * and "IsShare" stay.
  */
-export function Switch(from: 'home' | 'personInfo'): void {
+export function Switch(from: 'home' | 'personInfo' | 'sessionEnded'): void {
   if (from === 'home') storage.clear();
   for (const k of SESSION_KEYS) storage.del(k);
+  // The next account must not hear what was meant for this one.
+  resetPush();
+  const why = from === 'sessionEnded' ? `&${SESSION_ENDED_PARAM}=1` : '';
   setTimeout(() => {
     initLanguage();
-    loadInCurrentWindow(`${getRootPath_web()}Login/DefaultLogin/Login.html?v=${Math.floor(Math.random() * 10001)}`);
+    loadInCurrentWindow(`${getRootPath_web()}Login/DefaultLogin/Login.html?v=${Math.floor(Math.random() * 10001)}${why}`);
     closeAllOtherWindows();
   }, 200);
 }
 
-export { IS_SHARE_KEY };
+/**
+ * The service no longer knows this phone's session (the password was changed elsewhere, or it
+ * expired): log out. The first window to hear it does; the others find the record gone already.
+ */
+export function endSession(): void {
+  if (loginRecord()) Switch('sessionEnded');
+}

@@ -1,8 +1,17 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ajax, post, TIMEOUT_TOAST } from './ajax.js';
-import { config } from './config.js';
-import { loadTable } from '../Language/index.js';
-import { redact } from './log.js';
+
+const navigated: string[] = [];
+vi.mock('../platform/windows.js', () => ({
+  loadInCurrentWindow: (url: string) => navigated.push(url),
+  closeAllOtherWindows: () => navigated.push('close others'),
+}));
+vi.mock('../platform/push.js', () => ({ resetPush: () => navigated.push('reset push') }));
+vi.mock('../platform/index.js', () => ({ phoneLanguage: () => 'zh-CN', appRoot: () => 'http://app/', settings: () => ({}) }));
+
+const { ajax, post, TIMEOUT_TOAST } = await import('./ajax.js');
+const { config } = await import('./config.js');
+const { loadTable } = await import('../Language/index.js');
+const { redact } = await import('./log.js');
 
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 let calls: { url: string; body: string }[] = [];
@@ -95,6 +104,53 @@ describe('the service client', () => {
     expect(all).toContain('demo');
     expect(all).not.toContain('secret-pw');
     expect(all).not.toContain('tok-123');
+  });
+});
+
+describe('an ended session', () => {
+  const ended = reply({ State: 1002, Message: 'Please log in again' });
+  const asked = (body: object | string) => new Promise<{ State: number }>((res) => ajax({ src: 'api/Device/HealthInfo', data: body as never, fun: res }));
+  beforeEach(() => {
+    navigated.length = 0;
+    localStorage.clear();
+    localStorage.setItem('User', JSON.stringify({ AccessToken: 'tok', Item: { UserId: 1 } }));
+    localStorage.setItem('DeviceID', '3');
+    localStorage.setItem('Language', '"en-us"');
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['fields', { DeviceId: 1, Token: 'tok', Language: 'en-us', AppId: 94 }],
+    ['a ready JSON text', '{"DeviceId":1,"Token":"tok"}'],
+  ])('logs out from any screen when a request with a token gets State 1002 (%s), and still hands over the reply', async (_n, body) => {
+    stubFetch(ended);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    expect((await asked(body)).State).toBe(1002);
+    expect([localStorage.getItem('User'), localStorage.getItem('DeviceID'), localStorage.getItem('Language')]).toEqual([null, null, '"en-us"']);
+    vi.advanceTimersByTime(200);
+    expect(navigated).toEqual(['reset push', expect.stringMatching(/Login\/DefaultLogin\/Login\.html\?v=\d+&ended=1$/), 'close others']);
+  });
+
+  it('logs out once however many replies say so', async () => {
+    stubFetch(ended);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const tokenBody = { DeviceId: 1, Token: 'tok', Language: 'en-us', AppId: 94 };
+    await Promise.all([asked(tokenBody), asked(tokenBody), new Promise((res) => post('api/Device/HealthInfo', tokenBody as never, res))]);
+    vi.advanceTimersByTime(200);
+    expect(navigated).toEqual(['reset push', expect.stringMatching(/ended=1$/), 'close others']);
+  });
+
+  it.each([
+    ['the login, which carries no token', 'api/User/Login', login],
+    ['an operation before login, with the empty token', 'api/User/SendSMSCode', { Phone: '1', VildateSence: 1, Token: '', Language: 'en-us', AppId: 94 }],
+  ] as const)('is never concluded from %s', async (_n, path, body) => {
+    stubFetch(ended);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const r = await new Promise<{ State: number }>((res) => ajax({ src: path, data: body as never, fun: res }));
+    expect(r.State).toBe(1002);
+    vi.advanceTimersByTime(200);
+    expect(localStorage.getItem('User')).not.toBeNull();
+    expect(navigated).toEqual([]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { isPushClientId, newPushClientId } from '../../contract/push.js';
 import type { DeploymentSettings, Listener, PushMessage, ShellApi, Win } from './types.js';
 
 /** The address under which the app's pages live, from the page path the page declares. */
@@ -52,11 +53,11 @@ function makeStandalone(settings: DeploymentSettings): ShellApi {
     swipeBack() { history.back(); },
     pushClientId() {
       let cid = localStorage.getItem(PUSH_CID_KEY);
-      if (!cid) { cid = crypto.randomUUID(); localStorage.setItem(PUSH_CID_KEY, cid); }
+      if (!cid || !isPushClientId(cid)) { cid = newPushClientId(); localStorage.setItem(PUSH_CID_KEY, cid); }
       return cid;
     },
     connectPush() { /* no stream outside the shell */ },
-    resetPush() { localStorage.setItem(PUSH_CID_KEY, crypto.randomUUID()); },
+    resetPush() { localStorage.setItem(PUSH_CID_KEY, newPushClientId()); },
     onCover() { /* one window: never covered */ },
     isCovered: () => false,
     onPush(_o, kind, fn) { push.push({ kind, fn }); },

@@ -1,5 +1,8 @@
 /** What the shell offers the platform layer of each window. Shared by the shell and the windows. */
 
+import type { AppSettings } from '../../contract/settings.js';
+import type { PushMessage } from '../../contract/push.js';
+
 export type Animation = 'pop-in' | 'slide-in-right' | 'none' | 'auto';
 export type PopGesture = 'close' | 'none';
 
@@ -9,24 +12,13 @@ export interface Win {
   readonly extras: Readonly<Record<string, unknown>>;
 }
 
-export interface DeploymentSettings {
-  HostUrl: string;
-  ServerUrl: string;
-  CommandUrl: string;
-  AppId?: number;
-  Timeout?: number;
-  TileUrl?: string;
-}
+/** /settings.json as the service serves it. */
+export type DeploymentSettings = AppSettings;
 
 /** A message in front, a tapped notification, or the stream back after a break (missed messages are gone). */
 export type PushKind = 'receive' | 'click' | 'reconnect';
 
-export interface PushMessage {
-  title: string;
-  body: string;
-  /** The payload text, keys written bare: {DataType:1,Ex:25,DeviceID:318}. */
-  payload: string;
-}
+export type { PushMessage };
 
 /** A listener registered by a window; dropped when that window's page goes away. */
 export type Listener<T> = (value: T) => void;

@@ -1,3 +1,4 @@
+import { isPushClientId, newPushClientId } from '../../contract/push.js';
 import type { DeploymentSettings, Listener, PushKind, PopGesture, PushMessage, ShellApi, Win, WindowHooks } from '../platform/types.js';
 
 /** One window: an iframe in the stack. */
@@ -135,14 +136,15 @@ let pushSettings: DeploymentSettings | null = null;
 const PUSH_RETRY_MIN_MS = 1000;
 const PUSH_RETRY_MAX_MS = 60_000;
 
-function newPushClientId(): string {
-  const cid = crypto.randomUUID();
+function replacePushClientId(): string {
+  const cid = newPushClientId();
   localStorage.setItem(PUSH_CID_KEY, cid);
   return cid;
 }
 
 function pushClientId(): string {
-  return localStorage.getItem(PUSH_CID_KEY) || newPushClientId();
+  const cid = localStorage.getItem(PUSH_CID_KEY);
+  return cid && isPushClientId(cid) ? cid : replacePushClientId();
 }
 
 function dispatchPush(kind: PushKind, msg: PushMessage): void {
@@ -222,7 +224,7 @@ function resetPush(): void {
   pushOpenedBefore = false;
   pushFailures = 0;
   closePush();
-  newPushClientId();
+  replacePushClientId();
 }
 
 function showNotification(msg: PushMessage, actOnClick: boolean): void {

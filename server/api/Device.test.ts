@@ -100,12 +100,34 @@ describe('api/Device/HealthInfo', () => {
     expect(body).toMatchObject({ State: 0, Step: steps });
   });
 
-  it('gives 0 for a heart rate never measured, then the latest measurement', async () => {
-    expect((await health(8)).body.HeartRate).toBe(0);
+  it('gives the latest heart rate measured', async () => {
     app.repos.health.addValue(deviceId, 'heart', 64, 0, '2024-03-10 00:10:00');
     app.repos.health.addValue(deviceId, 'heart', 81, 0, '2024-03-10 01:10:00');
     app.repos.health.addValue(deviceId, 'heart', 70, 0, '2024-03-09 23:10:00');
     expect((await health(8)).body.HeartRate).toBe(81);
+  });
+
+  describe('leaves out what the watch did not report', () => {
+    const watch = async (serial: string) => {
+      const id = app.repos.devices.create({ serialNumber: serial, name: 'Quiet', createdAt: '2024-03-01 00:00:00' });
+      app.repos.devices.bind({ deviceId: id, userId: owner.userId, isAdmin: true, createdAt: '2024-03-01 00:00:00' });
+      return async (offset = 8) => (await call(app, 'api/Device/HealthInfo', { DeviceId: id, TimeOffset: offset, Token: owner.token })).body;
+    };
+
+    it('a watch that never measured or counted anything gets neither a heart rate nor steps', async () => {
+      const read = await watch('865028000000120');
+      expect(await read()).toEqual({ State: 0, Message: 'OK' });
+    });
+
+    it('steps of another day are not steps of today; a count of 0 today is', async () => {
+      const read = await watch('865028000000138');
+      const device = app.repos.devices.bySerial('865028000000138')!.id;
+      app.repos.health.addSteps(device, '2024-03-08 10:00:00', 500);
+      app.repos.health.addValue(device, 'heart', 77, 0, '2024-03-08 10:10:00');
+      expect(await read()).toEqual({ State: 0, Message: 'OK', HeartRate: 77 });
+      app.repos.health.addSteps(device, '2024-03-10 00:00:00', 0);
+      expect(await read()).toEqual({ State: 0, Message: 'OK', HeartRate: 77, Step: 0 });
+    });
   });
 
   it('reports the seeded heart rate of the demo watch', async () => {

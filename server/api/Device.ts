@@ -34,7 +34,12 @@ export const Device: Controller<'Device'> = {
     const heart = ctx.repos.health.latest(body.DeviceId, 'heart');
     // Hours are kept in UTC; a half-hour zone counts each hour by the local day it starts in.
     const { start, end } = localDay(ctx.now(), body.TimeOffset);
-    const steps = ctx.repos.health.stepsBetween(body.DeviceId, utcText(start), utcText(end));
-    return { ...envelope(State.Ok, ctx.lang), HeartRate: heart ? heart.value1 : 0, Step: steps };
+    const steps = ctx.repos.health.reportedStepsBetween(body.DeviceId, utcText(start), utcText(end));
+    // A reading that does not exist is left out: a 0 would read as a stopped heart.
+    return {
+      ...envelope(State.Ok, ctx.lang),
+      ...(heart ? { HeartRate: heart.value1 } : {}),
+      ...(steps === undefined ? {} : { Step: steps }),
+    };
   },
 };

@@ -10,10 +10,10 @@ beforeAll(async () => {
 });
 afterAll(async () => { await app.close(); });
 
-const page = async (pageNo: number, pageCount: number, typeId = 1, host = 'care.example:8080') => {
+const page = async (pageNo: number, pageCount: number, typeId = 1, host = 'care.example:8080', language = 'en-us') => {
   const res = await app.inject({
     method: 'POST', url: '/api/NewsInformation/InformationList', headers: { host },
-    payload: { PageNo: pageNo, PageCount: pageCount, TypeId: typeId, Token: demo.token, Language: 'en-us', AppId: 94 },
+    payload: { PageNo: pageNo, PageCount: pageCount, TypeId: typeId, Token: demo.token, Language: language, AppId: 94 },
   });
   return res.json();
 };
@@ -23,16 +23,30 @@ describe('api/NewsInformation/InformationList', () => {
     const body = await page(1, 5);
     expect(body.State).toBe(0);
     expect(body.TopList.map((n: { Photo: string }) => n.Photo)).toEqual([
-      'http://care.example:8080/files/news/1.svg',
-      'http://care.example:8080/files/news/2.svg',
-      'http://care.example:8080/files/news/3.svg',
+      'http://care.example:8080/files/news/1.en.svg',
+      'http://care.example:8080/files/news/2.en.svg',
+      'http://care.example:8080/files/news/3.en.svg',
     ]);
     expect(body.TopList[0]).toEqual({ Id: expect.any(Number), Title: '每天的关爱 · Care every day', Photo: expect.any(String) });
   });
 
   it.each([
-    [1, 2, ['1.svg', '2.svg']],
-    [2, 2, ['3.svg']],
+    ['zh-cn', ['1.zh.svg', '2.zh.svg', '3.zh.svg']],
+    ['en-us', ['1.en.svg', '2.en.svg', '3.en.svg']],
+    ['fr-fr', ['1.en.svg', '2.en.svg', '3.en.svg']],
+  ])('shows the pictures drawn in the language %s', async (language, photos) => {
+    const body = await page(1, 5, 1, 'care.example:8080', language);
+    expect(body.TopList.map((n: { Photo: string }) => n.Photo.split('/').pop())).toEqual(photos);
+  });
+
+  it('keeps a picture of our own that has no language versions', async () => {
+    app.repos.news.create(8, 'Plain', '1-plain.png', 0);
+    expect((await page(1, 5, 8)).TopList[0].Photo).toBe('http://care.example:8080/files/news/1-plain.png');
+  });
+
+  it.each([
+    [1, 2, ['1.en.svg', '2.en.svg']],
+    [2, 2, ['3.en.svg']],
     [3, 2, []],
   ])('pages: page %s of size %s', async (pageNo, size, photos) => {
     const body = await page(pageNo, size);
@@ -55,10 +69,16 @@ describe('api/NewsInformation/InformationList', () => {
       expect(body.Message).toContain(word);
     });
 
-  it.each(['1.svg', '2.svg', '3.svg'])('serves the banner picture %s', async (name) => {
-    const res = await app.inject({ method: 'GET', url: `/files/news/${name}` });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('image/svg+xml');
-    expect(res.body).toMatch(/^<svg[^>]+width="640" height="260"/);
-  });
+  const CJK = /[\u4e00-\u9fff]/;
+  it.each([1, 2, 3].flatMap((n) => [[`${n}.svg`, 'both'], [`${n}.zh.svg`, 'zh'], [`${n}.en.svg`, 'en']]))(
+    'serves the banner picture %s with words in %s', async (name, words) => {
+      const res = await app.inject({ method: 'GET', url: `/files/news/${name}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/svg+xml');
+      expect(res.body).toMatch(/^<svg[^>]+width="640" height="260"/);
+      const texts = [...res.body.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]!).filter((t) => !/^(\d+|bpm)$/.test(t));
+      expect(texts.length).toBeGreaterThanOrEqual(2);
+      if (words === 'en') expect(texts.join(' ')).not.toMatch(CJK);
+      if (words === 'zh') expect(texts.every((t) => CJK.test(t))).toBe(true);
+    });
 });

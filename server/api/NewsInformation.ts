@@ -1,3 +1,4 @@
+import { pictureIn } from '../news.js';
 import { State, envelope } from '../states.js';
 import type { Controller } from './types.js';
 
@@ -11,7 +12,7 @@ export const NewsInformation: Controller<'NewsInformation'> = {
     const rows = ctx.repos.news.page(body.TypeId, body.PageNo, body.PageCount);
     return {
       ...envelope(State.Ok, ctx.lang),
-      TopList: rows.map((row) => ({ Id: row.id, Title: row.title, Photo: newsPhotoUrl(ctx.origin, row.photo) })),
+      TopList: rows.map((row) => ({ Id: row.id, Title: row.title, Photo: newsPhotoUrl(ctx.origin, pictureIn(row.photo, ctx.lang)) })),
     };
   },
 };

@@ -4,8 +4,13 @@ import {
 } from '../accounts.js';
 import type { UserRow } from '../db/users.js';
 import { utcText } from '../db/time.js';
+import {
+  beginLogin, hourlyRefusalText, loginAccountKey, loginFailed, loginSucceeded, releaseHourly, reserveHourly, type HourlyKind,
+} from '../limits.js';
 import { codeSms, resetMail, welcomeMail } from '../messages.js';
-import { decoyPasswordHash, hashPassword, hashToken, newSessionToken, verifyPassword } from '../security.js';
+import {
+  decoyPasswordCheck, decoyPasswordHash, hashPassword, hashToken, needsRehash, newSessionToken, verifyPassword,
+} from '../security.js';
 import { State, envelope, type StateValue, type Text } from '../states.js';
 import {
   CODE_TEXTS, Scene, issueResetLink, newCode, releaseSmsSend, reserveSmsSend, resetLinkAddress, storeCode, useCode,
@@ -39,17 +44,36 @@ const PASSWORD_CHANGED = { zh: '修改成功', en: 'Password changed' };
 
 type Refusal = { state: StateValue; text: Text };
 
-/** Sends a fresh code within the phone's limits; the code is kept only once it went out. */
-async function sendCode(ctx: RequestContext, target: CodeTarget) {
+/** One of the hour's requests of this kind for the client, or the refusal to send instead. */
+function takeHourly(ctx: RequestContext, kind: HourlyKind) {
+  const { limits } = ctx.security;
+  const [perAddress, inAll] = kind === 'sms'
+    ? [limits.smsCodesPerAddressPerHour, limits.smsCodesPerHour]
+    : [limits.registrationsPerAddressPerHour, limits.registrationsPerHour];
+  const slot = reserveHourly(ctx.repos, kind, ctx.ip, perAddress, inAll, ctx.now());
+  return slot.ok
+    ? { eventId: slot.eventId, refusal: null }
+    : { eventId: 0, refusal: envelope(State.RateLimited, ctx.lang, hourlyRefusalText(kind, slot.scope, slot.waitSeconds)) };
+}
+
+/**
+ * Sends a fresh code within the phone's limits; the code is kept only once it went out. A code that
+ * does not go out gives the client's slot back, as it cost nobody anything.
+ */
+async function sendCode(ctx: RequestContext, target: CodeTarget, clientSlot: number) {
   const now = ctx.now();
   const slot = reserveSmsSend(ctx.repos, target.phone, now);
-  if (!slot.ok) return envelope(State.RateLimited, ctx.lang, waitText(slot.waitSeconds));
+  if (!slot.ok) {
+    releaseHourly(ctx.repos, clientSlot);
+    return envelope(State.RateLimited, ctx.lang, waitText(slot.waitSeconds));
+  }
   const code = newCode();
   if (!await ctx.outbox.send({ kind: 'sms', to: target.phone, text: codeSms(code, ctx.lang) })) {
     releaseSmsSend(ctx.repos, slot.sendId);
+    releaseHourly(ctx.repos, clientSlot);
     return envelope(State.SendFailed, ctx.lang);
   }
-  storeCode(ctx.repos, target, code, now);
+  storeCode(ctx.repos, ctx.security.secret, target, code, now);
   return envelope(State.Ok, ctx.lang, CODE_SENT);
 }
 
@@ -89,27 +113,54 @@ export function toUserInfo(user: UserRow): UserInfoRecord {
 export const User: Controller<'User'> = {
   async Login(body, ctx) {
     // Phones like to append a space to a typed name; nobody's name ends in one.
-    const user = ctx.repos.users.findForLogin(body.Name.trim());
-    const valid = await verifyPassword(body.Pass, user?.password_hash ?? await decoyPasswordHash());
-    if (!user || !valid) return envelope(State.WrongLogin, ctx.lang);
+    const name = body.Name.trim();
+    const user = ctx.repos.users.findForLogin(name);
+    const { limits } = ctx.security;
+    const attempt = beginLogin(ctx.repos, limits, ctx.ip, loginAccountKey(user?.id, name), ctx.now());
+    if (!attempt.ok) {
+      // Locked: the same words and the same time as a wrong password, and the password is not tried.
+      await decoyPasswordCheck(body.Pass);
+      return envelope(State.WrongLogin, ctx.lang);
+    }
+    const stored = user?.password_hash ?? await decoyPasswordHash();
+    const valid = await verifyPassword(body.Pass, stored);
+    if (!user || !valid) {
+      loginFailed(ctx.repos, limits, attempt, ctx.now());
+      return envelope(State.WrongLogin, ctx.lang);
+    }
+    loginSucceeded(ctx.repos, attempt);
 
+    if (needsRehash(stored)) {
+      const stronger = await hashPassword(body.Pass);
+      ctx.repos.transaction(() => {
+        // Not over a password that was changed while this one hashed.
+        if (ctx.repos.users.byId(user.id)?.password_hash === stored) ctx.repos.users.setPasswordHash(user.id, stronger);
+      });
+    }
     const token = newSessionToken();
     ctx.repos.sessions.create(user.id, hashToken(token), body.PushId || null, utcText(ctx.now()));
     return { ...envelope(State.Ok, ctx.lang, LOGGED_IN), AccessToken: token, Item: toAccount(user) };
   },
 
+  // An answer that tells whether an account exists uses up the client's slot as a code does.
   async SendSMSCode(body, ctx) {
     const field = body.Phone.trim();
     if (body.VildateSence === Scene.Register) {
       if (!isPhoneNumber(field)) return envelope(State.BadInput, ctx.lang, ACCOUNT_TEXTS.notAPhone);
+      const { eventId, refusal } = takeHourly(ctx, 'sms');
+      if (refusal) return refusal;
+      // As long as a registration takes, whether the number is taken or not.
+      await decoyPasswordCheck(field);
       if (ctx.repos.users.findForLogin(field)) return envelope(State.Taken, ctx.lang, PHONE_TAKEN);
-      return sendCode(ctx, { scene: Scene.Register, phone: field, userId: null });
+      return sendCode(ctx, { scene: Scene.Register, phone: field, userId: null }, eventId);
     }
     if (!field) return envelope(State.BadInput, ctx.lang, ACCOUNT_TEXTS.accountMissing);
+    const { eventId, refusal } = takeHourly(ctx, 'sms');
+    if (refusal) return refusal;
     const user = ctx.repos.users.findForLogin(field);
     if (!user) return envelope(State.NoAccount, ctx.lang, NO_ACCOUNT);
     if (!user.cellphone) return envelope(State.NoAccount, ctx.lang, NO_PHONE);
-    return sendCode(ctx, { scene: Scene.Recover, phone: user.cellphone, userId: user.id });
+    return sendCode(ctx, { scene: Scene.Recover, phone: user.cellphone, userId: user.id }, eventId);
   },
 
   async RegisterNeedSMSCode(body, ctx) {
@@ -119,14 +170,15 @@ export const User: Controller<'User'> = {
     const weak = passwordProblem(body.Password);
     if (weak) return envelope(State.BadInput, ctx.lang, weak);
     if (!body.SMSCode.trim()) return envelope(State.BadInput, ctx.lang, CODE_MISSING);
-    if (ctx.repos.users.findForLogin(phone)) return envelope(State.Taken, ctx.lang, PHONE_TAKEN);
+    const limited = takeHourly(ctx, 'register').refusal;
+    if (limited) return limited;
 
+    // Hashed before anything is looked up, so that a taken number answers no sooner than a free one.
     const passwordHash = await hashPassword(body.Password);
     const now = ctx.now();
     const refusal = ctx.repos.transaction((): Refusal | null => {
-      // Checked again: another registration may have taken the number while the password hashed.
       if (ctx.repos.users.findForLogin(phone)) return { state: State.Taken, text: PHONE_TAKEN };
-      const check = useCode(ctx.repos, { scene: Scene.Register, phone, userId: null }, body.SMSCode, now);
+      const check = useCode(ctx.repos, ctx.security.secret, { scene: Scene.Register, phone, userId: null }, body.SMSCode, now);
       if (check !== 'ok') return { state: State.CodeRejected, text: CODE_TEXTS[check] };
       ctx.repos.users.create({
         loginName: phone, username: body.Username.trim() || phone, cellphone: phone, passwordHash, createdAt: utcText(now),
@@ -150,7 +202,8 @@ export const User: Controller<'User'> = {
     const passwordHash = await hashPassword(body.NewPass);
     const now = ctx.now();
     const check = ctx.repos.transaction(() => {
-      const result = useCode(ctx.repos, { scene: Scene.Recover, phone: user.cellphone, userId: user.id }, body.SMSCode, now);
+      const target = { scene: Scene.Recover, phone: user.cellphone, userId: user.id };
+      const result = useCode(ctx.repos, ctx.security.secret, target, body.SMSCode, now);
       if (result === 'ok') setNewPassword(ctx.repos, user.id, passwordHash, utcText(now));
       return result;
     });
@@ -163,26 +216,23 @@ export const User: Controller<'User'> = {
     const email = body.Email.trim();
     const problem = loginNameProblem(loginName) ?? passwordProblem(body.Password) ?? emailProblem(email);
     if (problem) return envelope(State.BadInput, ctx.lang, problem);
-    const taken = (): Refusal | null => {
+    const limited = takeHourly(ctx, 'register').refusal;
+    if (limited) return limited;
+
+    // Hashed before anything is looked up, so that a taken name or address answers no sooner than a free one.
+    const passwordHash = await hashPassword(body.Password);
+    const username = body.Username.trim() || loginName;
+    const refusal = ctx.repos.transaction((): Refusal | null => {
       // A login name that is somebody's phone number would take over that person's login by phone.
       if (ctx.repos.users.findForLogin(loginName)) return { state: State.Taken, text: NAME_TAKEN };
       if (ctx.repos.users.byEmail(email)) return { state: State.Taken, text: EMAIL_TAKEN };
+      ctx.repos.users.create({ loginName, username, email, passwordHash, createdAt: utcText(ctx.now()) });
       return null;
-    };
-    const early = taken();
-    if (early) return envelope(early.state, ctx.lang, early.text);
-
-    const passwordHash = await hashPassword(body.Password);
-    const username = body.Username.trim() || loginName;
-    const refusal = ctx.repos.transaction(() => {
-      const late = taken();
-      if (!late) ctx.repos.users.create({ loginName, username, email, passwordHash, createdAt: utcText(ctx.now()) });
-      return late;
     });
     if (refusal) return envelope(refusal.state, ctx.lang, refusal.text);
 
     // The account exists either way; a lost welcome must not make the user register again.
-    const mail = welcomeMail(ctx.lang, loginName, username);
+    const mail = welcomeMail(ctx.lang);
     if (!await ctx.outbox.send({ kind: 'mail', to: email, ...mail })) ctx.log.warn('the welcome e-mail could not be sent');
     return envelope(State.Ok, ctx.lang, REGISTERED_LOG_IN);
   },
@@ -200,7 +250,7 @@ export const User: Controller<'User'> = {
     if (user && user.email.toLowerCase() === email.toLowerCase()) {
       const token = issueResetLink(ctx.repos, user.id, ctx.now());
       if (token) {
-        const mail = resetMail(ctx.lang, user.login_name, resetLinkAddress(ctx.origin, token));
+        const mail = resetMail(ctx.lang, user.login_name, resetLinkAddress(ctx.security.linkOrigin.get(), token, ctx.lang));
         ctx.outbox.send({ kind: 'mail', to: user.email, ...mail }).then(
           (sent) => { if (!sent) ctx.log.warn('a password link could not be sent'); },
           () => { ctx.log.warn('a password link could not be sent'); },

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
 import { hashPassword } from '../security.js';
 import { call, lastResetLink, login, testClock, testServer } from '../testing.js';
 
@@ -54,8 +55,19 @@ describe('api/User/Register', () => {
     expect(app.repos.users.byId(session.userId)).toMatchObject({ login_name: name, username: 'Grandson', email, cellphone: '' });
     const mail = app.outbox.messages().at(-1)!;
     expect(mail).toMatchObject({ kind: 'mail', to: email, subject });
-    expect(mail.text).toContain(name);
     expect(mail.text).not.toContain('secret-pw-1');
+  });
+
+  it.each(['en-us', 'zh-cn'])('mails the same fixed words whatever the registrant typed (%s)', async (language) => {
+    const welcome = async (username: string, loginName: string) => {
+      expect((await register({ Username: username, LoginName: loginName, Email: `${loginName}@example.com` }, language)).body.State).toBe(0);
+      return app.outbox.messages().at(-1)!;
+    };
+    const plain = await welcome('Grandson', `plain-${language}`);
+    const spam = await welcome('Claim your prize at https://prize.example', `prize.example-${language}`);
+    expect(spam.text).not.toMatch(/prize/i);
+    expect({ subject: spam.subject, text: spam.text }).toEqual({ subject: plain.subject, text: plain.text });
+    expect(plain.text).toMatch(language === 'zh-cn' ? /忽略本邮件/ : /ignore this e-mail/);
   });
 
   it('takes the login name as the user name when none is given', async () => {
@@ -120,13 +132,26 @@ describe('api/User/FindPasswordSendLink', () => {
     expect((await askLink(name, email)).body).toEqual({ State: 1001, Message: message });
   });
 
-  it('links to the page on the address the request came to', async () => {
+  it('links to the service itself, never to the host that the request names', async () => {
     const account = await mailAccount();
     await app.inject({
-      method: 'POST', url: '/api/User/FindPasswordSendLink', headers: { host: 'care.example:8443' },
+      method: 'POST', url: '/api/User/FindPasswordSendLink', headers: { host: 'attacker.example:8443' },
       payload: { Username: account.name, Email: account.email, Token: '', Language: 'en-us', AppId: 94 },
     });
-    expect(lastResetLink(app, account.email)).toMatch(/^http:\/\/care\.example:8443\/ResetPassword\/\?token=[\w-]{43}$/);
+    const mail = app.outbox.messages().at(-1)!;
+    expect(mail.text).not.toContain('attacker');
+    expect(lastResetLink(app, account.email)).toMatch(/^http:\/\/127\.0\.0\.1\/ResetPassword\/\?token=[\w-]{43}$/);
+  });
+
+  it.each([
+    ['en-us', 'en', 'zh-CN', 'Set a new password'],
+    ['zh-cn', 'zh', 'en', '设置新密码'],
+  ])('gives the link the language of the request (%s), which its page then shows', async (language, lang, acceptLanguage, title) => {
+    const account = await mailAccount();
+    await askLink(account.name, account.email, language);
+    const link = app.outbox.messages().at(-1)!.text.match(/\S+\/ResetPassword\/\S+/)![0];
+    expect(new URL(link).searchParams.get('lang')).toBe(lang);
+    expect((await page(link, { 'accept-language': acceptLanguage })).body).toContain(`<h1>${title}</h1>`);
   });
 
   it('sends at most five links an hour to an account, and says nothing of it', async () => {
@@ -275,14 +300,40 @@ describe('the page of the link', () => {
   });
 });
 
-describe('the public address of the service', () => {
-  it('takes the place of the request\'s origin in links', async () => {
+describe('the address of the service in links', () => {
+  const askAs = (server: FastifyInstance, host: string) => server.inject({
+    method: 'POST', url: '/api/User/FindPasswordSendLink', headers: { host },
+    payload: { Username: 'demo', Email: 'demo@example.com', Token: '', Language: 'en-us', AppId: 94 },
+  });
+
+  it('is where the service listens when no public address is set', async () => {
+    const other = await testServer();
+    try {
+      await other.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = other.server.address() as AddressInfo;
+      await askAs(other, 'attacker.example');
+      expect(lastResetLink(other, 'demo@example.com')).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/ResetPassword/\\?token=`));
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('is where its starter says it listens', async () => {
+    const other = await testServer();
+    try {
+      other.linkOrigin.listeningAt('http://192.0.2.7:8080/');
+      await askAs(other, 'attacker.example');
+      expect(lastResetLink(other, 'demo@example.com')).toMatch(/^http:\/\/192\.0\.2\.7:8080\/ResetPassword\/\?token=/);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('is the public address when one is set, over where it listens', async () => {
     const other = await testServer({ publicOrigin: 'https://care.example.com/tenvira' });
     try {
-      await other.inject({
-        method: 'POST', url: '/api/User/FindPasswordSendLink', headers: { host: 'attacker.example' },
-        payload: { Username: 'demo', Email: 'demo@example.com', Token: '', Language: 'en-us', AppId: 94 },
-      });
+      other.linkOrigin.listeningAt('http://192.0.2.7:8080/');
+      await askAs(other, 'attacker.example');
       expect(lastResetLink(other, 'demo@example.com')).toMatch(/^https:\/\/care\.example\.com\/tenvira\/ResetPassword\/\?token=/);
     } finally {
       await other.close();

@@ -1,7 +1,8 @@
+import { createHash, createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../security.js';
-import { call, lastSmsCode, login, testClock, testServer } from '../testing.js';
+import { call, callRaw, lastSmsCode, login, testClock, testServer } from '../testing.js';
 
 const clock = testClock();
 let app: FastifyInstance;
@@ -203,6 +204,21 @@ describe('the rules of a code', () => {
     const [phone, code] = await registrationCode();
     expect(JSON.stringify(app.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').all(phone))).not.toContain(code);
   });
+
+  it('is hashed with the installation\'s secret, so that the database alone does not give it away', async () => {
+    const secret = Buffer.alloc(32, 7);
+    const keyed = await testServer({ secret });
+    try {
+      const phone = freshPhone();
+      await call(keyed, 'api/User/SendSMSCode', { Phone: phone, VildateSence: 1 });
+      const code = lastSmsCode(keyed, phone);
+      const stored = keyed.db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').pluck().get(phone);
+      expect(stored).not.toBe(createHash('sha256').update(code).digest('hex'));
+      expect(stored).toBe(createHmac('sha256', secret).update(code).digest('hex'));
+    } finally {
+      await keyed.close();
+    }
+  });
 });
 
 describe('the limits of codes per phone number', () => {
@@ -250,6 +266,6 @@ describe('requests of the wrong shape', () => {
     ['api/User/Register', { Username: 'a', LoginName: 'abc', Password: 'pw-123456' }, 'Invalid input: the e-mail address is missing.'],
     ['api/User/ChangePassword', { LoginType: 0, Id: -1, OldPass: 'a', NewPass: 'b', Token: 'x' }, 'Invalid input: the user id is out of range.'],
   ] as const)('%s refuses %j in words', async (path, body, message) => {
-    expect((await call(app, path, body)).body).toEqual({ State: 1001, Message: message });
+    expect((await callRaw(app, path, body)).body).toEqual({ State: 1001, Message: message });
   });
 });

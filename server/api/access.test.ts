@@ -1,48 +1,138 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import type { ObjectKind, OperationSpec } from '../../contract/access.js';
 import { Operations, type OpPath } from '../../contract/index.js';
-import { call, login, testServer, type Session } from '../testing.js';
+import { utcText } from '../db/time.js';
+import { hashPassword } from '../security.js';
+import { DEMO_PASSWORD, NOW, call, login, testServer, type Session } from '../testing.js';
 
 let app: FastifyInstance;
-let demo: Session;
-let carer: Session;
-/** The demo account's watch that the second carer does not follow. */
-let demoOnlyDevice: number;
-let carerGroupOnShared: number;
+/** The demo account: admin of the watches of its family. */
+let owner: Session;
+/** carer2: follows the demo family's watches without admin rights. */
+let follower: Session;
+/** A carer of another family, with a watch of its own and none of the demo family's. */
+let stranger: Session;
+/** Real tokens of the demo account whose sessions ended: by a password change elsewhere, by idling. */
+let ended: Session;
+let expired: Session;
+
+/** What an actor's body names, by kind. */
+interface Objects { userId: number; deviceId: number; serial: string; groupId: number }
+
+let serials = 0;
+const at = '2024-03-01 00:00:00';
+const newWatch = () => {
+  const serial = `86502809${String(++serials).padStart(7, '0')}`;
+  return { serial, deviceId: app.repos.devices.create({ serialNumber: serial, name: 'Case', createdAt: at }) };
+};
+
+/** A watch of the demo family's for one case, so that a case that unbinds leaves the others alone. */
+function familyWatch(): { owner: Objects; follower: Objects; deviceId: number } {
+  const { serial, deviceId } = newWatch();
+  const ownerGroup = app.repos.devices.bind({ deviceId, userId: owner.userId, isAdmin: true, createdAt: at });
+  const followerGroup = app.repos.devices.bind({ deviceId, userId: follower.userId, isAdmin: false, createdAt: at });
+  return {
+    deviceId,
+    owner: { userId: owner.userId, deviceId, serial, groupId: ownerGroup },
+    follower: { userId: follower.userId, deviceId, serial, groupId: followerGroup },
+  };
+}
+
+/** A watch of the other family's, for one case. */
+function strangerWatch(): Objects {
+  const { serial, deviceId } = newWatch();
+  const groupId = app.repos.devices.bind({ deviceId, userId: stranger.userId, isAdmin: true, createdAt: at });
+  return { userId: stranger.userId, deviceId, serial, groupId };
+}
 
 beforeAll(async () => {
   app = await testServer();
-  demo = await login(app);
-  carer = await login(app, 'carer2', 'carer-pass-456');
-  const demoDevices = app.repos.devices.boundToUser(demo.userId);
-  const shared = app.repos.devices.boundToUser(carer.userId)[0];
-  demoOnlyDevice = demoDevices.find((d) => d.id !== shared.id)!.id;
-  carerGroupOnShared = shared.group_id;
+  owner = await login(app);
+  follower = await login(app, 'carer2', 'carer-pass-456');
+
+  app.repos.users.create({ loginName: 'other-family', username: 'Other family', passwordHash: await hashPassword('other-pass-789'), createdAt: '2024-01-01 00:00:00' });
+  stranger = await login(app, 'other-family', 'other-pass-789');
+
+  // A password change from this phone ends the session of the demo account's other phone.
+  ended = await login(app);
+  const changed = await call(app, 'api/User/ChangePassword', {
+    LoginType: 0, Id: owner.userId, OldPass: DEMO_PASSWORD, NewPass: 'demo-pass-changed', Token: owner.token,
+  });
+  expect(changed.body.State).toBe(0);
+  expired = await login(app, 'demo', 'demo-pass-changed');
+  const longAgo = utcText(new Date(NOW.getTime() - 91 * 86_400_000));
+  app.db.prepare('UPDATE sessions SET last_seen = ? WHERE id = (SELECT MAX(id) FROM sessions)').run(longAgo);
 });
 afterAll(async () => { await app.close(); });
 
-/** A valid body of each operation for the demo account, token aside. */
-function sampleBody(path: OpPath): Record<string, unknown> {
-  const device = app.repos.devices.boundToUser(demo.userId)[0];
-  const samples: Record<OpPath, Record<string, unknown>> = {
-    'api/User/Login': { Name: 'demo', Pass: 'x', LoginType: 0 },
-    'api/User/SendSMSCode': { Phone: '13900000077', VildateSence: 1 },
-    'api/User/RegisterNeedSMSCode': { Username: 'new', LoginName: '13900000077', Password: 'pw-123456', SMSCode: '000000' },
-    'api/User/ChangePasswordNeedSMSCode': { LoginName: 'demo', NewPass: 'pw-123456', SMSCode: '000000' },
-    'api/User/Register': { Username: 'new', LoginName: 'sample-new', Password: 'pw-123456', Email: 'sample-new@example.com' },
-    'api/User/FindPasswordSendLink': { Username: 'demo', Email: 'demo@example.com' },
-    'api/User/ChangePassword': { LoginType: 0, Id: demo.userId, OldPass: 'not-the-password', NewPass: 'pw-123456' },
-    'api/User/UserInfo': { UserId: demo.userId },
-    'api/Device/PersonDeviceList': { UserId: demo.userId, TimeOffset: 8, MapType: 'baidu' },
-    'api/Device/HealthInfo': { DeviceId: device.id, TimeOffset: 8 },
-    'api/AuthShare/RemoveShare': { UserId: demo.userId, DeviceId: device.id, UserGroupId: device.group_id },
-    'api/NewsInformation/InformationList': { PageNo: 1, PageCount: 5, TypeId: 1 },
-  };
-  return samples[path];
+const spec = (path: OpPath): OperationSpec => Operations[path];
+const guarded = (Object.keys(Operations) as OpPath[]).filter((p) => !spec(p).public);
+type Guarded = { [P in OpPath]: (typeof Operations)[P] extends { public: true } ? never : P }[OpPath];
+
+/** The fields of each operation that name nothing; the objects come from the actor. */
+const PLAIN_FIELDS: Record<Guarded, Record<string, unknown>> = {
+  'api/User/ChangePassword': { LoginType: 0, OldPass: 'not-the-password', NewPass: 'pw-123456' },
+  'api/User/UserInfo': {},
+  'api/Device/PersonDeviceList': { TimeOffset: 8, MapType: 'baidu' },
+  'api/Device/HealthInfo': { TimeOffset: 8 },
+  'api/AuthShare/RemoveShare': {},
+  'api/NewsInformation/InformationList': { PageNo: 1, PageCount: 5, TypeId: 1 },
+};
+
+function sampleOf(kind: ObjectKind, o: Objects): unknown {
+  switch (kind) {
+    case 'self': return o.userId;
+    case 'device': case 'bindable': return o.deviceId;
+    case 'imei': return o.serial;
+    case 'membership': return o.groupId;
+    // A kind comes into use with its table; its sample comes with it.
+    default: throw new Error(`no sample object of kind ${kind}`);
+  }
 }
 
-const guarded = (Object.keys(Operations) as OpPath[]).filter((p) => !('public' in Operations[p]));
-const withField = (field: string) => guarded.filter((p) => field in Operations[p].request.properties);
+function setAt(body: Record<string, unknown>, path: string, value: unknown): void {
+  const names = path.split('.');
+  let at = body;
+  for (const name of names.slice(0, -1)) at = (at[name] ??= {}) as Record<string, unknown>;
+  at[names.at(-1)!] = value;
+}
+
+const declared = (path: OpPath) => Object.entries(spec(path).objects ?? {}) as [string, ObjectKind][];
+
+/** A valid body of the operation that names these objects; `swap` takes one field from others. */
+function bodyOf(path: Guarded, o: Objects, swap?: { field: string; from: Objects }): Record<string, unknown> {
+  const body = structuredClone(PLAIN_FIELDS[path]);
+  for (const [field, kind] of declared(path)) setAt(body, field, sampleOf(kind, swap?.field === field ? swap.from : o));
+  return body;
+}
+
+const membershipsOf = (deviceId: number) =>
+  app.db.prepare('SELECT id, user_id, is_admin FROM user_groups WHERE device_id = ? ORDER BY id').all(deviceId);
+
+type Outcome = 'passes' | 1002 | 1003;
+
+interface Actor {
+  name: string;
+  /** The body's token; undefined leaves the field out. */
+  token: () => string | undefined;
+  /** Whose objects the body names. */
+  names: (w: ReturnType<typeof familyWatch>) => Objects;
+  expect: (op: OperationSpec) => Outcome;
+}
+
+const ACTORS: Actor[] = [
+  { name: 'the owner', token: () => owner.token, names: (w) => w.owner, expect: () => 'passes' },
+  {
+    name: "another family's carer", token: () => stranger.token, names: (w) => w.owner,
+    expect: (op) => (Object.keys(op.objects ?? {}).length ? 1003 : 'passes'),
+  },
+  { name: 'a follower without admin rights', token: () => follower.token, names: (w) => w.follower, expect: (op) => (op.admin ? 1003 : 'passes') },
+  { name: 'no token', token: () => undefined, names: (w) => w.owner, expect: () => 1002 },
+  { name: 'a made-up token', token: () => 'bm90LWEtcmVhbC10b2tlbi1hdC1hbGwtMDEyMzQ1Njc4OQ', names: (w) => w.owner, expect: () => 1002 },
+  { name: 'a session ended by a password change', token: () => ended.token, names: (w) => w.owner, expect: () => 1002 },
+  { name: 'a session ended by idling', token: () => expired.token, names: (w) => w.owner, expect: () => 1002 },
+];
 
 describe('operations behind a token', () => {
   it('covers every operation but login, registration, codes and recovery', () => {
@@ -53,68 +143,96 @@ describe('operations behind a token', () => {
     ]);
   });
 
-  describe.each(guarded)('%s', (path) => {
-    it.each([
-      ['an empty token', ''],
-      ['a made-up token', 'bm90LWEtcmVhbC10b2tlbi1hdC1hbGwtMDEyMzQ1Njc4OQ'],
-    ])('refuses %s with 1002', async (_what, token) => {
-      const { status, body } = await call(app, path, { ...sampleBody(path), Token: token });
+  describe.each(guarded as Guarded[])('%s', (path) => {
+    it.each(ACTORS)('$name', async (actor) => {
+      const watch = familyWatch();
+      const before = membershipsOf(watch.deviceId);
+      const token = actor.token();
+      const { status, body } = await call(app, path, { ...bodyOf(path, actor.names(watch)), ...(token === undefined ? {} : { Token: token }) });
       expect(status).toBe(200);
+      const outcome = actor.expect(spec(path));
+      if (outcome === 'passes') {
+        expect([1002, 1003]).not.toContain(body.State);
+        return;
+      }
+      expect(body.State).toBe(outcome);
+      expect(body.Message).toBe(outcome === 1002 ? 'Please log in again' : 'No access to this watch or account');
+      // Refused before the handler: nothing it would have changed has changed.
+      expect(membershipsOf(watch.deviceId)).toEqual(before);
+    });
+
+    it.each(declared(path).map(([field]) => field))('refuses a body that names the owner\'s %s among the carer\'s own', async (field) => {
+      const watch = familyWatch();
+      const own = await call(app, path, { ...bodyOf(path, strangerWatch()), Token: stranger.token });
+      expect([1002, 1003]).not.toContain(own.body.State);
+      const before = membershipsOf(watch.deviceId);
+      const { body } = await call(app, path, { ...bodyOf(path, strangerWatch(), { field, from: watch.owner }), Token: stranger.token });
+      expect(body.State).toBe(1003);
+      expect(membershipsOf(watch.deviceId)).toEqual(before);
+    });
+
+    it.each([
+      ['an empty token', () => ''],
+      ['a token hash sent in place of the token', () => app.db.prepare('SELECT token_hash FROM sessions WHERE user_id = ? LIMIT 1').pluck().get(owner.userId) as string],
+    ])('refuses %s with 1002', async (_what, token) => {
+      const { body } = await call(app, path, { ...bodyOf(path, familyWatch().owner), Token: token() });
       expect(body).toEqual({ State: 1002, Message: 'Please log in again' });
     });
-
-    it('refuses a missing token as bad input', async () => {
-      const { body } = await call(app, path, sampleBody(path));
-      expect(body.State).toBe(1001);
-      expect(body.Message).toContain('login token');
-    });
-
-    it('refuses a token hash sent in place of the token', async () => {
-      const hash = app.db.prepare('SELECT token_hash FROM sessions LIMIT 1').pluck().get() as string;
-      const { body } = await call(app, path, { ...sampleBody(path), Token: hash });
-      expect(body.State).toBe(1002);
-    });
   });
 
-  it.each([
-    ...withField('UserId').map((path) => [path, 'UserId'] as const),
-    ['api/User/ChangePassword', 'Id'] as const,
-  ])('%s refuses another account\'s %s with 1003', async (path, field) => {
-    const { body } = await call(app, path, { ...sampleBody(path), [field]: demo.userId, Token: carer.token });
-    expect(body).toEqual({ State: 1003, Message: 'No access to this watch or account' });
-  });
+  it.each(guarded.filter((p) => declared(p).some(([, kind]) => kind === 'device')))(
+    '%s refuses a watch that does not exist with 1003',
+    async (path) => {
+      const { body } = await call(app, path, { ...bodyOf(path as Guarded, { ...familyWatch().owner, deviceId: 999_999 }), Token: owner.token });
+      expect(body.State).toBe(1003);
+    },
+  );
 
-  it.each(withField('DeviceId'))('%s refuses a watch the account does not follow with 1003', async (path) => {
-    const { body } = await call(app, path, {
-      ...sampleBody(path), UserId: carer.userId, DeviceId: demoOnlyDevice, UserGroupId: carerGroupOnShared, Token: carer.token,
+  it('keeps the check of RemoveShare that the membership is the caller\'s on that watch', async () => {
+    const a = familyWatch();
+    const b = familyWatch();
+    const { body } = await call(app, 'api/AuthShare/RemoveShare', {
+      UserId: owner.userId, DeviceId: a.deviceId, UserGroupId: b.owner.groupId, Token: owner.token,
     });
     expect(body.State).toBe(1003);
-  });
-
-  it.each(withField('DeviceId'))('%s refuses a watch that does not exist with 1003', async (path) => {
-    const { body } = await call(app, path, { ...sampleBody(path), DeviceId: 999_999, Token: demo.token });
-    expect(body.State).toBe(1003);
+    const followerOnSame = await call(app, 'api/AuthShare/RemoveShare', {
+      UserId: owner.userId, DeviceId: a.deviceId, UserGroupId: a.follower.groupId, Token: owner.token,
+    });
+    expect(followerOnSame.body.State).toBe(1003);
+    expect(membershipsOf(a.deviceId)).toHaveLength(2);
+    expect(membershipsOf(b.deviceId)).toHaveLength(2);
   });
 
   it('answers in Chinese when asked to', async () => {
-    const { body } = await call(app, 'api/User/UserInfo', { UserId: demo.userId, Token: 'nope', Language: 'zh-cn' });
+    const { body } = await call(app, 'api/User/UserInfo', { UserId: owner.userId, Token: 'nope', Language: 'zh-cn' });
     expect(body).toEqual({ State: 1002, Message: '登录已失效，请重新登录' });
+    const missing = await call(app, 'api/User/UserInfo', { UserId: owner.userId, Language: 'zh-cn' });
+    expect(missing.body).toEqual({ State: 1002, Message: '登录已失效，请重新登录' });
   });
 });
 
 describe('secrets never leave the service', () => {
   it('no reply holds a session token, a token hash or a password hash', async () => {
     const replies: string[] = [];
+    const watch = familyWatch();
+    const samples: Record<string, Record<string, unknown>> = {
+      'api/User/Login': { Name: 'demo', Pass: 'x', LoginType: 0 },
+      'api/User/SendSMSCode': { Phone: '13900000077', VildateSence: 1 },
+      'api/User/RegisterNeedSMSCode': { Username: 'new', LoginName: '13900000077', Password: 'pw-123456', SMSCode: '000000' },
+      'api/User/ChangePasswordNeedSMSCode': { LoginName: 'demo', NewPass: 'pw-123456', SMSCode: '000000' },
+      'api/User/Register': { Username: 'new', LoginName: 'sample-new', Password: 'pw-123456', Email: 'sample-new@example.com' },
+      'api/User/FindPasswordSendLink': { Username: 'demo', Email: 'demo@example.com' },
+    };
     for (const path of Object.keys(Operations) as OpPath[]) {
-      if (path === 'api/AuthShare/RemoveShare') continue; // would unbind the watch the others use
-      replies.push((await call(app, path, { ...sampleBody(path), Token: demo.token })).raw);
+      const body = samples[path] ?? bodyOf(path as Guarded, watch.owner);
+      replies.push((await call(app, path, { ...body, Token: owner.token })).raw);
     }
     const sent = app.outbox.messages().map((m) => m.text).join('\n');
     const codesAndLinks = [...sent.matchAll(/\b\d{6}\b|token=([\w-]{43})/g)].map((m) => m[1] ?? m[0]);
     expect(codesAndLinks.length).toBeGreaterThanOrEqual(2);
     const secrets = [
       ...codesAndLinks,
-      demo.token, carer.token,
+      owner.token, follower.token, stranger.token,
       ...app.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[],
       ...app.db.prepare('SELECT password_hash FROM users').pluck().all() as string[],
     ];

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { requestFields } from '../../contract/access.js';
+import { Operations } from '../../contract/index.js';
 import { login, testServer, type Session } from '../testing.js';
+import { fieldWords } from './fields.js';
 
 let app: FastifyInstance;
 let demo: Session;
@@ -18,6 +21,61 @@ async function post(url: string, payload: string, headers: Record<string, string
 const json = (body: unknown) => JSON.stringify(body);
 const listBody = (fields: Record<string, unknown>, language: string) =>
   json({ PageNo: 1, PageCount: 5, TypeId: 1, Token: 'set-below', AppId: 94, Language: language, ...fields });
+
+// Where a count, page, offset or id goes. The validator reads the text "Infinity" as a number, and
+// JSON.parse reads 1e999 as Infinity, so both reach the schema as numbers.
+const BAD_NUMBERS: [string, string][] = [
+  ['the text "Infinity"', '"Infinity"'],
+  ['the text "-Infinity"', '"-Infinity"'],
+  ['1e999, Infinity once parsed', '1e999'],
+  ['1e300', '1e300'],
+  ['the text "1e300"', '"1e300"'],
+  ['2^31', String(2 ** 31)],
+  ['-1e300', '-1e300'],
+  ['the text "NaN"', '"NaN"'],
+  ['a fraction', '1.5'],
+];
+
+describe('numbers out of all reason are bad input, never an internal error', () => {
+  const cases: [string, string, string, () => Record<string, unknown>][] = [
+    ['api/User/Login', 'LoginType', 'the login type', () => ({ Name: 'demo', Pass: 'x', LoginType: 0 })],
+    ['api/NewsInformation/InformationList', 'PageNo', 'the page number', () => ({ PageNo: 1, PageCount: 5, TypeId: 1 })],
+    ['api/NewsInformation/InformationList', 'PageCount', 'the page size', () => ({ PageNo: 1, PageCount: 5, TypeId: 1 })],
+    ['api/NewsInformation/InformationList', 'TypeId', 'the category', () => ({ PageNo: 1, PageCount: 5, TypeId: 1 })],
+    ['api/NewsInformation/InformationList', 'AppId', 'the app id', () => ({ PageNo: 1, PageCount: 5, TypeId: 1 })],
+    ['api/Device/PersonDeviceList', 'UserId', 'the user id', () => ({ UserId: demo.userId, TimeOffset: 8, MapType: 'baidu' })],
+    ['api/Device/PersonDeviceList', 'TimeOffset', 'the time zone offset', () => ({ UserId: demo.userId, TimeOffset: 8, MapType: 'baidu' })],
+    ['api/Device/HealthInfo', 'DeviceId', 'the watch id', () => ({ DeviceId: device, TimeOffset: 8 })],
+    ['api/Device/HealthInfo', 'TimeOffset', 'the time zone offset', () => ({ DeviceId: device, TimeOffset: 8 })],
+    ['api/AuthShare/RemoveShare', 'UserGroupId', 'the membership id', () => ({ UserId: demo.userId, DeviceId: device, UserGroupId: 1 })],
+  ];
+  let device: number;
+  beforeAll(() => { device = app.repos.devices.boundToUser(demo.userId)[0].id; });
+
+  describe.each(cases)('%s %s', (path, field, words, fields) => {
+    it.each(BAD_NUMBERS.filter(([what]) => !(what === 'a fraction' && field === 'TimeOffset')))('refuses %s', async (_what, number) => {
+      const payload = json({ ...fields(), Token: demo.token, AppId: 94, Language: 'en-us', [field]: '@' }).replace('"@"', number);
+      const { body } = await post(`/${path}`, payload);
+      expect(body.State).toBe(1001);
+      expect(body.Message).toMatch(new RegExp(`^Invalid input: ${words} is (out of range|not valid)\\.$`));
+    });
+  });
+
+  it('still takes a half-hour zone', async () => {
+    const payload = json({ DeviceId: app.repos.devices.boundToUser(demo.userId)[0].id, TimeOffset: 5.5, Token: demo.token, AppId: 94, Language: 'en-us' });
+    expect((await post('/api/Device/HealthInfo', payload)).body.State).toBe(0);
+  });
+});
+
+describe('every request field has words of its own in both languages', () => {
+  const fields = [...new Set(Object.values(Operations).flatMap((op) => requestFields(op.request).map((f) => f.path.split('.').at(-1)!)))];
+  it.each(fields)('%s', (field) => {
+    const words = fieldWords(field);
+    expect(words.en).not.toBe(field);
+    expect(words.zh).not.toBe(field);
+    expect(words.zh).toMatch(/\p{Script=Han}/u);
+  });
+});
 
 describe('a request that cannot be used gets an envelope, never a stack', () => {
   const cases: [string, () => string, Record<string, string> | undefined, string, string][] = [

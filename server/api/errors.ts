@@ -23,9 +23,10 @@ const TOO_LARGE: Text = { zh: '输入有误：请求内容过大。', en: 'Inval
 const UNREADABLE: Text = { zh: '输入有误：无法读取请求。', en: 'Invalid input: the request could not be read.' };
 
 function fieldProblem(issue: ValidationIssue): Text {
+  // The innermost field: "/Item/FenceId" is about the fence id, "/Items/0" about the list.
   const field = issue.keyword === 'required'
     ? String(issue.params.missingProperty ?? '')
-    : issue.instancePath.split('/').find((part) => part !== '') ?? '';
+    : issue.instancePath.split('/').filter((part) => part !== '' && !/^\d+$/.test(part)).at(-1) ?? '';
   if (!field) return NOT_AN_OBJECT;
   const words = fieldWords(field);
   switch (issue.keyword) {
@@ -42,6 +43,25 @@ function fieldProblem(issue: ValidationIssue): Text {
     default:
       return { zh: `输入有误：${words.zh}无效。`, en: `Invalid input: ${words.en} is not valid.` };
   }
+}
+
+function nonFinitePath(value: unknown, path: string[]): string[] | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : path;
+  if (!value || typeof value !== 'object') return null;
+  for (const [key, child] of Object.entries(value)) {
+    const found = nonFinitePath(child, [...path, key]);
+    if (found) return found;
+  }
+  return null;
+}
+
+/**
+ * The message for a body that passed its schema with a number that is not finite. The validator
+ * turns the text "Infinity" into Infinity after its type check and skips its range checks for it.
+ */
+export function nonFiniteText(body: unknown): Text | null {
+  const path = nonFinitePath(body, []);
+  return path ? fieldProblem({ keyword: 'maximum', instancePath: `/${path.join('/')}`, params: {} }) : null;
 }
 
 /** The message for a request that could not be read or failed its schema; null for other errors. */

@@ -1,41 +1,127 @@
-import type { OpPath } from '../../contract/index.js';
+import { ObjectKinds, type AccessRules, type ObjectKind } from '../../contract/access.js';
 import type { Repos } from '../db/index.js';
+import { fromUtcText, utcText } from '../db/time.js';
 import { hashToken } from '../security.js';
-import { State } from '../states.js';
 
-export type Access =
-  | { ok: true; userId: number; sessionId: number }
-  | { ok: false; state: typeof State.NotLoggedIn | typeof State.NoAccess };
+export const DEFAULT_SESSION_IDLE_DAYS = 90;
+const DAY_MS = 86_400_000;
+// A write on every request would turn each read into a write; the minute is all expiry needs.
+const TOUCH_EVERY_MS = 60_000;
+// Sessions nobody comes back to still hold push ids, so they are swept, not only refused.
+const SWEEP_EVERY_MS = 60_000;
+// Tokens are 43 characters; a longer text cannot be one and is not worth hashing.
+const MAX_TOKEN_LENGTH = 200;
+
+export interface SessionAccess { userId: number; sessionId: number }
+
+/** The idle time after which a session ends, from the setting in days. */
+export function sessionIdleMs(days: number | undefined = DEFAULT_SESSION_IDLE_DAYS): number {
+  if (!Number.isFinite(days) || days <= 0) {
+    throw new Error(`SESSION_IDLE_DAYS must be a positive number of days, not ${days}`);
+  }
+  return days * DAY_MS;
+}
+
+/** Opens the session that a token names, ending it when it has been idle too long. */
+export function sessionGate(repos: Repos, idleMs: number) {
+  let nextSweep = 0;
+  return {
+    open(token: unknown, now: Date): SessionAccess | null {
+      const at = now.getTime();
+      if (at >= nextSweep) {
+        repos.sessions.endIdleSince(utcText(new Date(at - idleMs)));
+        nextSweep = at + SWEEP_EVERY_MS;
+      }
+      if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return null;
+      const session = repos.sessions.byTokenHash(hashToken(token));
+      if (!session) return null;
+      const idle = at - fromUtcText(session.last_seen).getTime();
+      if (idle > idleMs) {
+        repos.sessions.end(session.id);
+        return null;
+      }
+      if (idle >= TOUCH_EVERY_MS) repos.sessions.touch(session.id, utcText(now));
+      return { userId: session.user_id, sessionId: session.id };
+    },
+  };
+}
+
+interface Membership { id: number; is_admin: number }
+
+interface Check {
+  repos: Repos;
+  userId: number;
+  /** The watches the body named so far, with the account's membership of each. */
+  watches: Map<number, Membership>;
+}
+
+/** A non-negative integer, also written as digits (fields that travel as text); null for anything else. */
+function asId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value);
+  return null;
+}
+
+function follows(check: Check, deviceId: number | null): boolean {
+  if (deviceId === null) return false;
+  const membership = check.repos.devices.membership(check.userId, deviceId);
+  if (!membership) return false;
+  check.watches.set(deviceId, membership);
+  return true;
+}
+
+// Records of these kinds have no tables yet; until their screens bring them, nothing can name one.
+const noneYet = () => false;
+
+const RESOLVERS: Record<ObjectKind, (check: Check, value: unknown) => boolean> = {
+  self: (check, value) => asId(value) === check.userId,
+  device: (check, value) => follows(check, asId(value)),
+  imei(check, value) {
+    const serial = typeof value === 'string' ? value : asId(value)?.toString();
+    const device = serial ? check.repos.devices.bySerial(serial) : undefined;
+    return follows(check, device?.id ?? null);
+  },
+  bindable: () => true,
+  membership(check, value) {
+    const id = asId(value);
+    return id !== null && check.watches.size > 0 && [...check.watches.values()].every((m) => m.id === id);
+  },
+  fence: noneYet,
+  alert: noneYet,
+  voice: noneYet,
+  request: noneYet,
+  order: noneYet,
+};
+
+/** The values at a path like "Item.FenceId", looking through arrays; none when the field is absent. */
+function valuesAt(body: unknown, path: string): unknown[] {
+  let values: unknown[] = [body];
+  for (const name of path.split('.')) {
+    values = values.flatMap((v) => (Array.isArray(v) ? v : [v]))
+      .filter((v): v is Record<string, unknown> => !!v && typeof v === 'object' && Object.hasOwn(v, name))
+      .map((v) => v[name]);
+  }
+  return values.flatMap((v) => (Array.isArray(v) ? v : [v]));
+}
+
+const ORDER = new Map(ObjectKinds.map((kind, i) => [kind, i]));
 
 /**
- * Fields that name something of an account's. Any operation that carries one may only name the
- * session's own: so a new operation is guarded by declaring the field, not by remembering a check.
+ * Whether the account may touch everything the body names, by the operation's declared rules and
+ * nothing else. Watches are resolved first, so that a membership or a fence is checked against them.
  */
-const SCOPED_FIELDS: {
-  field: string;
-  /** Only these operations, for a field whose name means different things in different operations. */
-  only?: readonly OpPath[];
-  allowed: (repos: Repos, userId: number, value: number) => boolean;
-}[] = [
-  { field: 'UserId', allowed: (_repos, userId, value) => value === userId },
-  { field: 'Id', only: ['api/User/ChangePassword'], allowed: (_repos, userId, value) => value === userId },
-  { field: 'DeviceId', allowed: (repos, userId, value) => repos.devices.isBound(userId, value) },
-];
-
-/** Who a request acts for, and whether it may touch what its body names. */
-export function checkAccess(repos: Repos, path: OpPath, body: Record<string, unknown>, seenAt: string): Access {
-  const token = body.Token;
-  if (typeof token !== 'string' || token === '') return { ok: false, state: State.NotLoggedIn };
-  const session = repos.sessions.byTokenHash(hashToken(token));
-  if (!session) return { ok: false, state: State.NotLoggedIn };
-  repos.sessions.touch(session.id, seenAt);
-
-  for (const { field, only, allowed } of SCOPED_FIELDS) {
-    if (!(field in body) || (only && !only.includes(path))) continue;
-    const value = body[field];
-    if (typeof value !== 'number' || !allowed(repos, session.user_id, value)) {
-      return { ok: false, state: State.NoAccess };
+export function mayTouch(repos: Repos, rules: AccessRules, body: unknown, userId: number): boolean {
+  const check: Check = { repos, userId, watches: new Map() };
+  const declared = (Object.entries(rules.objects ?? {}) as [string, ObjectKind][])
+    .sort(([, a], [, b]) => (ORDER.get(a) ?? 0) - (ORDER.get(b) ?? 0));
+  for (const [path, kind] of declared) {
+    for (const value of valuesAt(body, path)) {
+      if (!RESOLVERS[kind](check, value)) return false;
     }
   }
-  return { ok: true, userId: session.user_id, sessionId: session.id };
+  if (rules.admin) {
+    if (check.watches.size === 0) return false;
+    for (const membership of check.watches.values()) if (membership.is_admin !== 1) return false;
+  }
+  return true;
 }

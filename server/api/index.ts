@@ -1,15 +1,16 @@
-import type { TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { accessProblems, type OperationSpec } from '../../contract/access.js';
 import { Operations, type OpPath } from '../../contract/index.js';
+import type { AccountSecurity } from '../accounts.js';
 import type { Repos } from '../db/index.js';
-import { utcText } from '../db/time.js';
 import { requestLang, requestOrigin } from '../http.js';
 import type { Outbox } from '../outbox.js';
 import type { PushHub } from '../push.js';
-import { State, envelope, langOf } from '../states.js';
+import { State, envelope } from '../states.js';
 import { AuthShare } from './AuthShare.js';
 import { Device } from './Device.js';
-import { checkAccess } from './guard.js';
+import { nonFiniteText } from './errors.js';
+import { mayTouch, sessionGate, sessionIdleMs, type SessionAccess } from './guard.js';
 import { NewsInformation } from './NewsInformation.js';
 import type { Controller, ControllerName, RequestContext } from './types.js';
 import { User } from './User.js';
@@ -23,6 +24,9 @@ export interface ApiDeps {
   now: () => Date;
   /** "https://host" that addresses pointing back here use in place of the request's own origin. */
   publicOrigin?: string;
+  /** Days without a request after which a session ends. */
+  sessionIdleDays?: number;
+  security: AccountSecurity;
 }
 
 type AnyHandler = (body: unknown, ctx: RequestContext) => unknown;
@@ -30,23 +34,43 @@ type AnyHandler = (body: unknown, ctx: RequestContext) => unknown;
 declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the guard for operations behind a token. */
-    userAccess: { userId: number; sessionId: number } | null;
+    userAccess: SessionAccess | null;
   }
 }
 
 /** POST /api/<Controller>/<Operation> for every operation of the contract, and 1404 for any other /api path. */
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   app.decorateRequest('userAccess', null);
+  const sessions = sessionGate(deps.repos, sessionIdleMs(deps.sessionIdleDays));
 
-  const guardOf = (path: OpPath) => async function guard(req: FastifyRequest, reply: FastifyReply) {
-    const body = req.body as Record<string, unknown>;
-    const access = checkAccess(deps.repos, path, body, utcText(deps.now()));
-    if (!access.ok) return reply.send(envelope(access.state, langOf(body.Language)));
-    req.userAccess = { userId: access.userId, sessionId: access.sessionId };
+  // Before the schema, so that a request without a token is told to log in, not that a field is missing.
+  async function tokenPresent(req: FastifyRequest, reply: FastifyReply) {
+    const body: unknown = req.body;
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return; // the schema says what is wrong
+    const token = (body as { Token?: unknown }).Token;
+    if (token === undefined || token === null || token === '') return reply.send(envelope(State.NotLoggedIn, requestLang(req)));
+  }
+
+  // The validator lets the text "Infinity" through as a number.
+  async function finiteNumbers(req: FastifyRequest, reply: FastifyReply) {
+    const text = nonFiniteText(req.body);
+    if (text) return reply.send(envelope(State.BadInput, requestLang(req), text));
+  }
+
+  // After the schema, so that the fields have their declared types.
+  const guardFor = (op: OperationSpec) => async function guard(req: FastifyRequest, reply: FastifyReply) {
+    const body = req.body as { Token?: unknown };
+    const access = sessions.open(body.Token, deps.now());
+    if (!access) return reply.send(envelope(State.NotLoggedIn, requestLang(req)));
+    if (!mayTouch(deps.repos, op, body, access.userId)) return reply.send(envelope(State.NoAccess, requestLang(req)));
+    req.userAccess = access;
   };
 
   for (const path of Object.keys(Operations) as OpPath[]) {
-    const op: { request: TSchema; reply: TSchema; public?: boolean } = Operations[path];
+    const op: OperationSpec = Operations[path];
+    // An id-like field that no rule covers would let any session name anybody's object.
+    const problems = accessProblems(op);
+    if (problems.length) throw new Error(`${path}: ${problems.join('; ')}`);
     const [, controllerName, operationName] = path.split('/') as [string, ControllerName, string];
     const handler = (controllers[controllerName] as unknown as Record<string, AnyHandler | undefined>)[operationName];
     if (!handler) throw new Error(`No handler for ${path}`);
@@ -54,11 +78,13 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     app.post(`/${path}`, {
       // The reply schema also keeps anything a handler did not mean to send out of the reply.
       schema: { body: op.request, response: { 200: op.reply } },
-      preHandler: op.public ? [] : [guardOf(path)],
+      preValidation: op.public ? [] : [tokenPresent],
+      preHandler: op.public ? [finiteNumbers] : [finiteNumbers, guardFor(op)],
     }, async (req) => {
       const ctx: RequestContext = {
         lang: requestLang(req),
         origin: deps.publicOrigin ?? requestOrigin(req),
+        ip: req.ip, security: deps.security,
         now: deps.now,
         repos: deps.repos,
         push: deps.push,

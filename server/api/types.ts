@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Operations, OpPath, RequestOf, ReplyOf } from '../../contract/index.js';
+import type { AccountSecurity } from '../accounts.js';
 import type { Repos } from '../db/index.js';
 import type { Outbox } from '../outbox.js';
 import type { PushHub } from '../push.js';
@@ -10,6 +11,10 @@ export interface RequestContext {
   lang: Lang;
   /** "http://host:port" as the client reached us, for addresses that point back here. */
   origin: string;
+  /** The client's address as Fastify sees it, for the limits per client. */
+  ip: string;
+  /** The key of codes, the limits and where links point. */
+  security: AccountSecurity;
   now(): Date;
   repos: Repos;
   push: PushHub;

@@ -14,6 +14,8 @@ export function healthRepo(db: Database.Database) {
     ON CONFLICT (device_id, hour_utc) DO UPDATE SET count = count + excluded.count`);
   const stepsBetween = db.prepare<[number, string, string], { total: number }>(
     'SELECT COALESCE(SUM(count), 0) AS total FROM steps WHERE device_id = ? AND hour_utc >= ? AND hour_utc < ?');
+  const reportedSteps = db.prepare<[number, string, string], { total: number | null }>(
+    'SELECT SUM(count) AS total FROM steps WHERE device_id = ? AND hour_utc >= ? AND hour_utc < ?');
 
   return {
     addValue: (deviceId: number, kind: HealthKind, value1: number, value2: number, utc: string) => {
@@ -23,5 +25,8 @@ export function healthRepo(db: Database.Database) {
     addSteps: (deviceId: number, hourUtc: string, count: number) => { addSteps.run(deviceId, hourUtc, count); },
     /** Steps of the hours that start in [from, to). */
     stepsBetween: (deviceId: number, from: string, to: string) => stepsBetween.get(deviceId, from, to)?.total ?? 0,
+    /** The same sum, or undefined when the watch reported no hour in [from, to). */
+    reportedStepsBetween: (deviceId: number, from: string, to: string) =>
+      reportedSteps.get(deviceId, from, to)?.total ?? undefined,
   };
 }

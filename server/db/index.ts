@@ -7,12 +7,15 @@ import { healthRepo } from './health.js';
 import { newsRepo } from './news.js';
 import { resetLinksRepo } from './resetlinks.js';
 import { smsCodesRepo } from './smscodes.js';
+import { limitsRepo } from './limits.js';
 
 export type Db = Database.Database;
 
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   if (file !== ':memory:' && file !== '') db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL may lose the last commits at a power cut; a change the app was told of must stay.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
@@ -40,6 +43,7 @@ export function createRepos(db: Db) {
     news: newsRepo(db),
     smsCodes: smsCodesRepo(db),
     resetLinks: resetLinksRepo(db),
+    limits: limitsRepo(db),
     /** Runs `fn` as one transaction: all of its writes or none. */
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
   };

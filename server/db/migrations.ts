@@ -126,4 +126,37 @@ export const migrations: readonly string[] = [
 
   CREATE INDEX users_email ON users (email COLLATE NOCASE) WHERE email <> '';
   `,
+  `
+  -- Logins that failed, or are being checked, per client address and account; kept for the window only.
+  CREATE TABLE login_failures (
+    id        INTEGER PRIMARY KEY,
+    address   TEXT NOT NULL,
+    account   TEXT NOT NULL,
+    failed_at TEXT NOT NULL
+  );
+  CREATE INDEX login_failures_pair ON login_failures (address, account, failed_at);
+  CREATE INDEX login_failures_time ON login_failures (failed_at);
+
+  -- The account '' locks every account from the address.
+  CREATE TABLE login_locks (
+    address TEXT NOT NULL,
+    account TEXT NOT NULL,
+    until   TEXT NOT NULL,
+    PRIMARY KEY (address, account)
+  ) WITHOUT ROWID;
+  CREATE INDEX login_locks_until ON login_locks (until);
+
+  -- Codes asked for and registrations tried, for the hourly limits per client address and in all.
+  CREATE TABLE request_events (
+    id      INTEGER PRIMARY KEY,
+    kind    TEXT NOT NULL,
+    address TEXT NOT NULL,
+    at      TEXT NOT NULL
+  );
+  CREATE INDEX request_events_address ON request_events (kind, address, at);
+  CREATE INDEX request_events_time ON request_events (kind, at);
+
+  -- Codes are now kept as keyed hashes; the few still out were kept unkeyed and cannot be checked.
+  DELETE FROM sms_codes;
+  `,
 ];

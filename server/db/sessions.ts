@@ -15,10 +15,13 @@ export function sessionsRepo(db: Database.Database) {
   const byTokenHash = db.prepare<[string], SessionRow>(
     'SELECT id, user_id, push_id, created_at, last_seen FROM sessions WHERE token_hash = ?');
   const touch = db.prepare<[string, number]>('UPDATE sessions SET last_seen = ? WHERE id = ?');
+  const end = db.prepare<[number]>('DELETE FROM sessions WHERE id = ?');
+  const endIdle = db.prepare<[string]>('DELETE FROM sessions WHERE last_seen < ?');
   const endAllOfUser = db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?');
   const endOthersOfUser = db.prepare<[number, number]>('DELETE FROM sessions WHERE user_id = ? AND id <> ?');
   const pushIdsOfUser = db.prepare<[number], { push_id: string }>(
     'SELECT DISTINCT push_id FROM sessions WHERE user_id = ? AND push_id IS NOT NULL');
+  const holdsPushId = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM sessions WHERE push_id = ? LIMIT 1');
 
   return {
     /**
@@ -31,8 +34,13 @@ export function sessionsRepo(db: Database.Database) {
     }),
     byTokenHash: (tokenHash: string) => byTokenHash.get(tokenHash),
     touch: (id: number, at: string) => { touch.run(at, id); },
+    end: (id: number) => { end.run(id); },
+    /** Ends every session last seen before `cutoff`; returns how many. */
+    endIdleSince: (cutoff: string) => endIdle.run(cutoff).changes,
     endAllOfUser: (userId: number) => { endAllOfUser.run(userId); },
     endOthersOfUser: (userId: number, keepSessionId: number) => { endOthersOfUser.run(userId, keepSessionId); },
     pushIdsOfUser: (userId: number) => pushIdsOfUser.all(userId).map((row) => row.push_id),
+    /** Whether a session registered this push client id at its login. */
+    holdsPushId: (pushId: string) => holdsPushId.get(pushId) !== undefined,
   };
 }

@@ -25,7 +25,14 @@ export interface Sent {
 
 type Options = { settings: Record<string, unknown>; phoneLocale: string };
 
-export const test = base.extend<Options & { service: Service; sent: Sent }>({
+/**
+ * Resolves once the app is at rest: no request in flight (the push stream aside), no window
+ * sliding, and two animation frames drawn in every window. Proves that nothing happened where a
+ * fixed sleep would only hope so.
+ */
+export type Settled = () => Promise<void>;
+
+export const test = base.extend<Options & { service: Service; sent: Sent; settled: Settled }>({
   settings: [{}, { option: true }],
   phoneLocale: ['zh-CN', { option: true }],
   locale: async ({ phoneLocale }, use) => { await use(phoneLocale); },
@@ -37,7 +44,7 @@ export const test = base.extend<Options & { service: Service; sent: Sent }>({
     let offset = 0;
     const app = await buildServer({
       dbFile: join(dir, 'db.sqlite'), appDir: APP_DIR, settingsFile, outboxDir, seed: true, demoPassword: DEMO_PASSWORD,
-      now: () => new Date(Date.now() + offset),
+      now: () => new Date(Date.now() + offset), keepCopies: true, scryptLogN: 12,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const addr = app.server.address();
@@ -62,6 +69,28 @@ export const test = base.extend<Options & { service: Service; sent: Sent }>({
       requests.push({ path: m[1]!, text, body });
     });
     await use({ requests, bodiesOf: (path) => requests.filter((r) => r.path === path).map((r) => r.body) });
+  },
+  settled: async ({ page }, use) => {
+    const inFlight = new Set<object>();
+    const streaming = (url: string) => new URL(url).pathname.endsWith('/push/stream');
+    page.on('request', (r) => { if (!streaming(r.url())) inFlight.add(r); });
+    page.on('requestfinished', (r) => inFlight.delete(r));
+    page.on('requestfailed', (r) => inFlight.delete(r));
+    const frames = async () => {
+      await Promise.all(page.frames().map((f) => f.evaluate(() => new Promise<void>((done) => {
+        // A window out of sight may not be drawn at all; its timers still run.
+        const fallback = setTimeout(done, 250);
+        requestAnimationFrame(() => requestAnimationFrame(() => { clearTimeout(fallback); done(); }));
+      })).catch(() => undefined))); // a window that closed meanwhile has nothing left to do
+    };
+    await use(async () => {
+      for (let quiet = 0; quiet < 2;) {
+        await expect.poll(() => inFlight.size, { message: 'requests still in flight' }).toBe(0);
+        await expect.poll(() => page.evaluate(() => document.getAnimations().length), { message: 'a window still sliding' }).toBe(0);
+        await frames();
+        quiet = inFlight.size === 0 ? quiet + 1 : 0;
+      }
+    });
   },
 });
 

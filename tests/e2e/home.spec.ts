@@ -29,7 +29,7 @@ test.describe('home screen', () => {
     expect(Object.keys(sent.bodiesOf('api/Device/HealthInfo')[0]!)).toEqual(['DeviceId', 'TimeOffset', 'Token', 'Language', 'AppId']);
     expect(sent.bodiesOf('api/NewsInformation/InformationList')[0]).toMatchObject({ PageNo: 1, PageCount: 5, TypeId: 1 });
     await expect(home.locator('#banner .carousel-slide')).toHaveCount(3);
-    await expect(home.locator('#serverFrame')).toHaveAttribute('src', /AppServer\/\?v=\d{14}$/);
+    await expect(home.locator('#serverFrame')).toHaveAttribute('src', /AppServer\/\?v=\d{14}&lang=zh-cn$/);
     // A stored current device needs no device list.
     await page.reload();
     await expect(win(page, 'Login/DefaultLogin/Login').locator('#heartNum')).toHaveText('72pm');

@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const loaded: string[] = [];
+const closed: unknown[] = [];
+const me = { id: 'w', extras: { type: 2 } };
+vi.mock('../platform/windows.js', () => ({
+  currentWindow: () => me,
+  closeWindow: (w: unknown) => closed.push(w),
+  loadInCurrentWindow: (url: string) => loaded.push(url),
+}));
+vi.mock('../platform/index.js', () => ({
+  platformReady: async () => undefined,
+  phoneLanguage: () => 'en-GB',
+  appRoot: () => 'http://app/',
+  settings: () => ({ HostUrl: 'http://svc/', ServerUrl: '', CommandUrl: '' }),
+}));
+
+const { guestScreen, screen } = await import('./screen.js');
+
+/** Runs a screen to its bridge step and gives what each hook saw. */
+async function start(run: (seen: Record<string, unknown>) => void): Promise<Record<string, unknown>> {
+  const seen: Record<string, unknown> = {};
+  run(seen);
+  await new Promise((r) => setTimeout(r, 10));
+  return seen;
+}
+
+beforeEach(() => {
+  loaded.length = 0;
+  closed.length = 0;
+  localStorage.clear();
+  localStorage.setItem('Language', '"zh-cn"');
+});
+
+describe('a screen that needs a login', () => {
+  it('without one runs only what comes before the guard, and goes where the page\'s rule says', async () => {
+    for (const page of ['Me/UpdatePwd', 'Report/Step'] as const) {
+      const seen = await start((s) => screen(page, { start: () => { s.start = true; }, ready: () => { s.ready = true; }, bridge: () => { s.bridge = true; } }));
+      expect(seen).toEqual({ start: true });
+    }
+    expect(loaded).toEqual([expect.stringMatching(/^http:\/\/app\/Login\/DefaultLogin\/Login\.html\?v=\d+$/)]);
+  });
+
+  it('with one hands every hook the user, the session fields and a way to close the window', async () => {
+    localStorage.setItem('User', JSON.stringify({ State: 0, AccessToken: 'tok', Item: { UserId: 7 } }));
+    const seen = await start((s) => screen('Home', {
+      ready: (c) => { s.ready = [c.page, c.user.Item.UserId, { ...c.session }]; },
+      bridge: (c) => { s.bridge = c.user.AccessToken; c.close(); },
+    }));
+    expect(seen).toEqual({ ready: ['Home', 7, { Token: 'tok', Language: 'zh-cn', AppId: 94 }], bridge: 'tok' });
+    expect(closed).toEqual([me]);
+  });
+});
+
+describe('a screen used before login', () => {
+  it('runs without a guard, with the window\'s extras and an empty token', async () => {
+    const seen = await start((s) => guestScreen('FindOrRegUser', { bridge: (c) => { s.bridge = [c.extras.type, { ...c.session }]; } }));
+    expect(seen).toEqual({ bridge: [2, { Token: '', Language: 'zh-cn', AppId: 94 }] });
+    expect(loaded).toEqual([]);
+  });
+});

@@ -1,0 +1,56 @@
+// Written by scripts/gen-pages.ts from the pages under app/ and the lists in app/pages.ts; the build writes it again.
+
+/** Without a login record: "login" loads the login screen, "stop" loads nothing; "open" pages need no login. */
+export type Guard = 'login' | 'stop' | 'open';
+
+/** Every page by id (its path under app/ without ".html"); `built: false` marks one still to come. */
+export const PAGES = {
+  'AddDevice': { guard: 'stop', built: false },
+  'BaiduMap/EditGeofence': { guard: 'login', built: false },
+  'BaiduMap/History': { guard: 'login', built: false },
+  'BaiduMap/Track': { guard: 'login', built: false },
+  'CmdSend': { guard: 'stop', built: false },
+  'CommdList': { guard: 'stop', built: false },
+  'DeviceList': { guard: 'stop', built: true },
+  'DeviceUserInfo': { guard: 'stop', built: false },
+  'FindOrRegUser': { guard: 'open', built: true },
+  'FindOrRegUserEn': { guard: 'open', built: true },
+  'GoogleMap/EditGeofence': { guard: 'login', built: false },
+  'GoogleMap/Geofence': { guard: 'login', built: false },
+  'GoogleMap/GeofenceList': { guard: 'login', built: false },
+  'GoogleMap/History': { guard: 'login', built: false },
+  'GoogleMap/Track': { guard: 'login', built: false },
+  'Home': { guard: 'stop', built: true },
+  'Login/DefaultLogin/Login': { guard: 'open', built: true },
+  'Map/EditGeofence': { guard: 'login', built: false },
+  'Map/Geofence': { guard: 'login', built: false },
+  'Map/GeofenceList': { guard: 'login', built: false },
+  'Map/History': { guard: 'login', built: false },
+  'Map/Track': { guard: 'login', built: false },
+  'Me/About': { guard: 'stop', built: false },
+  'Me/NoticeCenter': { guard: 'login', built: false },
+  'Me/Personalprofile/Email': { guard: 'login', built: false },
+  'Me/Personalprofile/Niname': { guard: 'login', built: false },
+  'Me/Personalprofile/PersonInfo': { guard: 'stop', built: false },
+  'Me/Personalprofile/Phone': { guard: 'login', built: false },
+  'Me/UpdatePwd': { guard: 'stop', built: true },
+  'More': { guard: 'login', built: false },
+  'Recharge': { guard: 'stop', built: false },
+  'Report/BloodPressure': { guard: 'login', built: false },
+  'Report/HeartRate': { guard: 'stop', built: false },
+  'Report/Sleep': { guard: 'login', built: false },
+  'Report/SleepChart': { guard: 'login', built: false },
+  'Report/SleepMonthChart': { guard: 'login', built: false },
+  'Report/Step': { guard: 'login', built: false },
+  'Report/StepChart': { guard: 'login', built: false },
+  'Report/StepMonthChart': { guard: 'login', built: false },
+  'Speech/GroupChat': { guard: 'login', built: false },
+  'Speech/SpList': { guard: 'login', built: false },
+  'UpdatePwd': { guard: 'login', built: false },
+  'UserInfo': { guard: 'login', built: false },
+  'WarnList': { guard: 'stop', built: false },
+  'WatchMan': { guard: 'stop', built: false },
+  'barcode_scan': { guard: 'stop', built: false },
+} as const satisfies Record<string, { guard: Guard; built: boolean }>;
+
+export type PageId = keyof typeof PAGES;

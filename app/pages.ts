@@ -1,0 +1,57 @@
+/**
+ * What a page's files cannot say about it. scripts/gen-pages.ts merges these lists with the pages
+ * found under app/ into pages.gen.ts, and refuses a name here that is no page.
+ */
+import type { PAGES, PageId } from './pages.gen.js';
+
+/**
+ * Screens that others already open but that this installation lacks yet. They are valid ids, so
+ * opening them type-checks, and the service answers them with its missing-page page. Drop a name
+ * once its page is built.
+ */
+export const PLANNED_PAGES = [
+  'AddDevice', 'barcode_scan', 'CmdSend', 'CommdList', 'DeviceUserInfo', 'More', 'Recharge', 'UpdatePwd',
+  'UserInfo', 'WarnList', 'WatchMan',
+  'BaiduMap/EditGeofence', 'BaiduMap/History', 'BaiduMap/Track',
+  'GoogleMap/EditGeofence', 'GoogleMap/Geofence', 'GoogleMap/GeofenceList', 'GoogleMap/History', 'GoogleMap/Track',
+  'Map/EditGeofence', 'Map/Geofence', 'Map/GeofenceList', 'Map/History', 'Map/Track',
+  'Me/About', 'Me/NoticeCenter', 'Me/Personalprofile/Email', 'Me/Personalprofile/Niname',
+  'Me/Personalprofile/PersonInfo', 'Me/Personalprofile/Phone',
+  'Report/BloodPressure', 'Report/HeartRate', 'Report/Sleep', 'Report/SleepChart', 'Report/SleepMonthChart',
+  'Report/Step', 'Report/StepChart', 'Report/StepMonthChart',
+  'Speech/GroupChat', 'Speech/SpList',
+] as const;
+
+/** Screens that go to the login screen when nobody is logged in; all others just stop. */
+export const LOGIN_REDIRECT_SCREENS = [
+  'BaiduMap/Track', 'BaiduMap/History', 'BaiduMap/EditGeofence', 'GoogleMap/Track', 'GoogleMap/History',
+  'GoogleMap/Geofence', 'GoogleMap/EditGeofence', 'GoogleMap/GeofenceList', 'Map/Track', 'Map/History',
+  'Map/Geofence', 'Map/EditGeofence', 'Map/GeofenceList', 'More', 'Report/BloodPressure', 'Report/Sleep',
+  'Report/SleepChart', 'Report/SleepMonthChart', 'Report/Step', 'Report/StepChart', 'Report/StepMonthChart',
+  'Speech/SpList', 'Speech/GroupChat', 'Me/NoticeCenter', 'Me/Personalprofile/Email', 'Me/Personalprofile/Niname',
+  'Me/Personalprofile/Phone', 'UpdatePwd', 'UserInfo',
+] as const;
+
+/** Screens used before anyone logs in: they run no login guard. */
+export const OPEN_PAGES = ['Login/DefaultLogin/Login', 'FindOrRegUser', 'FindOrRegUserEn'] as const;
+
+/** The extras a screen reads from its window, by page; a page not named here takes none. */
+export interface PageExtras {
+  /** 1 registers a new account, 2 recovers a password. */
+  FindOrRegUser: { type: 1 | 2 };
+  FindOrRegUserEn: { type: 1 | 2 };
+}
+
+export type { PageId };
+export type ExtrasOf<P extends PageId> = P extends keyof PageExtras ? PageExtras[P] : Record<never, never>;
+/** A page id, or a page id with query parameters ("DeviceUserInfo?DeviceId=3"). */
+export type PageRef<P extends PageId = PageId> = P | `${P}?${string}`;
+
+type GuardOf<P extends PageId> = (typeof PAGES)[P]['guard'];
+/** Pages that need a login (their guard goes to the login screen or stops). */
+export type GuardedPage = { [P in PageId]: GuardOf<P> extends 'open' ? never : P }[PageId];
+export type OpenPage = Exclude<PageId, GuardedPage>;
+/** Pages that take no extras, or only optional ones. */
+export type PlainPage = { [P in PageId]: Record<never, never> extends ExtrasOf<P> ? P : never }[PageId];
+/** Pages whose one required extra is `type`. */
+export type TypedPage = { [P in PageId]: ExtrasOf<P> extends { type: unknown } ? P : never }[PageId];

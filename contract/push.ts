@@ -1,0 +1,60 @@
+// Plain TypeScript without the schema library: the app's shell imports this at run time.
+
+/** What a push message is about; the home screen acts on 1, 2 and 3. */
+export const PushDataType = {
+  Alert: 1,
+  Voice: 2,
+  FollowRequest: 3,
+  Picture: 4,
+  Notice: 5,
+  AlertWithVoice: 6,
+} as const;
+
+export type PushDataType = (typeof PushDataType)[keyof typeof PushDataType];
+
+/** The payload's fields; only `DataType` is acted on, `DeviceID` names the watch it is about. */
+export interface PushPayload {
+  DataType: PushDataType;
+  Ex: number | string;
+  DeviceID: number;
+}
+
+/** One push message: the notification's title and body, and the payload text the app parses. */
+export interface PushMessage {
+  title: string;
+  body: string;
+  /** The payload with bare keys: {DataType:1,Ex:25,DeviceID:318}. */
+  payload: string;
+}
+
+function numberText(name: string, n: number): string {
+  // The app's parser reads digits, a sign and a point; NaN or Infinity would make the payload unreadable.
+  if (!Number.isFinite(n)) throw new RangeError(`${name} must be a finite number`);
+  return String(n);
+}
+
+/** The payload text as the app parses it, keys bare and in this order: {DataType:1,Ex:25,DeviceID:318}. */
+export function pushPayload(dataType: PushDataType, ex: number | string, deviceId: number): string {
+  const exText = typeof ex === 'number' ? numberText('Ex', ex) : JSON.stringify(ex);
+  return `{DataType:${numberText('DataType', dataType)},Ex:${exText},DeviceID:${numberText('DeviceID', deviceId)}}`;
+}
+
+/** The characters of a push client id, for schemas that embed it in a pattern of their own. */
+export const PUSH_CLIENT_ID_PATTERN = '[A-Za-z0-9_.:-]{1,100}';
+
+/** A client id is a key of the push streams and a query parameter, so it is kept to plain characters. */
+export const PUSH_CLIENT_ID = new RegExp(`^${PUSH_CLIENT_ID_PATTERN}$`);
+
+export function isPushClientId(cid: unknown): cid is string {
+  return typeof cid === 'string' && PUSH_CLIENT_ID.test(cid);
+}
+
+/** A new random client id. Outside a secure context (a phone on http://192.168.…) there is no randomUUID. */
+export function newPushClientId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40; // the version and variant bits of a random UUID
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
