@@ -2,7 +2,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { pushPayload } from './push.js';
+import { addressKey, pushPayload } from './push.js';
 import { hashToken } from './security.js';
 import { CARER_PASSWORD, DEMO_PASSWORD, common, login, testServer, type Session } from './testing.js';
 
@@ -179,6 +179,20 @@ async function listening(opts: Parameters<typeof testServer>[0]) {
   return { app, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
 }
 
+describe('addressKey', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+});
+
 describe('push stream limits', () => {
   it('refuses a stream over the address\'s limit while the operations still answer', async () => {
     const { app, base } = await listening({ push: { streamsPerAddress: 3 } });
@@ -248,20 +262,20 @@ describe('push stream limits', () => {
   });
 });
 
-/** A raw connection that sends `head` and then trickles a byte at a time, never finishing its request. */
-function trickle(port: number, head: string): Promise<{ closedAfterMs: number; reply: string }> {
+/** A raw connection that sends `head` and then, with `drip`, a byte at a time without ever finishing. */
+function trickle(port: number, head: string, drip: boolean): Promise<{ closedAfterMs: number; reply: string }> {
   return new Promise((resolve) => {
     const started = Date.now();
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
+    const socket = net.connect(port, '127.0.0.1', () => { if (head) socket.write(head); });
     // Faster than the idle time-out, so that only the time for the whole request can end it.
-    const drip = setInterval(() => socket.write(' '), 50);
+    const dripping = drip ? setInterval(() => socket.write(' '), 50) : undefined;
     const giveUp = setTimeout(() => socket.destroy(), 5000);
     let reply = '';
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => { reply += chunk; });
     socket.on('error', () => undefined);
     socket.on('close', () => {
-      clearInterval(drip);
+      clearInterval(dripping);
       clearTimeout(giveUp);
       resolve({ closedAfterMs: Date.now() - started, reply });
     });
@@ -279,13 +293,16 @@ describe('time-outs', () => {
   afterAll(async () => { await app.close(); });
 
   it.each([
-    ['a body sent slowly', 'POST /api/User/Login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n{"Name":'],
-    ['headers sent slowly', 'POST /api/User/Login HTTP/1.1\r\nHost: x\r\nX-Slow: '],
-  ])('close a connection with %s', async (_case, head) => {
-    const connections = await Promise.all([1, 2, 3].map(() => trickle(port, head)));
-    for (const { closedAfterMs, reply } of connections) {
-      expect(closedAfterMs).toBeLessThan(4000);
-      expect(reply).toMatch(/^HTTP\/1\.1 408/);
+    ['a body sent slowly', 'POST /api/User/Login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n{"Name":', true, /^HTTP\/1\.1 408/],
+    ['headers sent slowly', 'POST /api/User/Login HTTP/1.1\r\nHost: x\r\nX-Slow: ', true, /^HTTP\/1\.1 408/],
+    // Whether the idle or the request time-out fires first is Node's to choose: either closes it.
+    ['nothing sent at all', '', false, /^$|^HTTP\/1\.1 408/],
+    ['nothing sent after a finished request', 'GET /settings.json HTTP/1.1\r\nHost: x\r\n\r\n', false, /^HTTP\/1\.1 200/],
+  ])('close a connection with %s', async (_case, head, drip, reply) => {
+    const connections = await Promise.all([1, 2, 3].map(() => trickle(port, head, drip)));
+    for (const connection of connections) {
+      expect(connection.closedAfterMs).toBeLessThan(4000);
+      expect(connection.reply).toMatch(reply);
     }
   });
 

@@ -84,7 +84,7 @@ test.describe('pages', () => {
     await home.locator('.tabbar button[data-tab=my]').click();
     await home.locator('[data-open="Me/About"]').click();
     await expect.poll(() => windowIds(page)).toEqual(['Home', 'Me/About']);
-    await win(page, 'Me/About').locator('button', { hasText: 'Back' }).click();
+    await win(page, 'Me/About').getByRole('button', { name: '返回' }).click();
     await expect.poll(() => windowIds(page)).toEqual(['Home']);
   });
 });
