@@ -1,0 +1,60 @@
+import { ajax } from '../libs/ajax.js';
+import { emptyToken, noToken, signed, userId, type Caller, type Fields, type Handler, type SignedIn } from './common.js';
+
+/** Its own order: `AppId` and `Language` stand among the operation's fields. */
+export function login(c: Caller, f: Fields<'api/User/Login', 'Name' | 'Pass' | 'PushId'>, fun: Handler<'api/User/Login'>): void {
+  ajax({
+    src: 'api/User/Login',
+    data: { Name: f.Name, Pass: f.Pass, AppId: c.session.AppId, Language: c.session.Language, LoginType: 0, PushId: f.PushId },
+    fun,
+  });
+}
+
+/** `VildateSence` 1 asks for a registration code, 2 for a code to set a forgotten password. */
+export function sendSMSCode(c: Caller, f: Fields<'api/User/SendSMSCode', 'Phone' | 'VildateSence'>, fun: Handler<'api/User/SendSMSCode'>): void {
+  ajax({ src: 'api/User/SendSMSCode', data: emptyToken({ Phone: f.Phone, VildateSence: f.VildateSence }, c.session), fun });
+}
+
+export function registerNeedSMSCode(
+  c: Caller, f: Fields<'api/User/RegisterNeedSMSCode', 'Username' | 'LoginName' | 'Password' | 'SMSCode'>, fun: Handler<'api/User/RegisterNeedSMSCode'>,
+): void {
+  ajax({
+    src: 'api/User/RegisterNeedSMSCode',
+    data: noToken({ Username: f.Username, LoginName: f.LoginName, Password: f.Password, SMSCode: f.SMSCode }, c.session),
+    fun,
+  });
+}
+
+export function changePasswordNeedSMSCode(
+  c: Caller, f: Fields<'api/User/ChangePasswordNeedSMSCode', 'LoginName' | 'NewPass' | 'SMSCode'>, fun: Handler<'api/User/ChangePasswordNeedSMSCode'>,
+): void {
+  ajax({
+    src: 'api/User/ChangePasswordNeedSMSCode',
+    data: emptyToken({ LoginName: f.LoginName, NewPass: f.NewPass, SMSCode: f.SMSCode }, c.session),
+    fun,
+  });
+}
+
+export function register(c: Caller, f: Fields<'api/User/Register', 'Username' | 'LoginName' | 'Password' | 'Email'>, fun: Handler<'api/User/Register'>): void {
+  ajax({
+    src: 'api/User/Register',
+    data: noToken({ Username: f.Username, LoginName: f.LoginName, Password: f.Password, Email: f.Email }, c.session),
+    fun,
+  });
+}
+
+export function findPasswordSendLink(c: Caller, f: Fields<'api/User/FindPasswordSendLink', 'Username' | 'Email'>, fun: Handler<'api/User/FindPasswordSendLink'>): void {
+  ajax({ src: 'api/User/FindPasswordSendLink', data: emptyToken({ Username: f.Username, Email: f.Email }, c.session), fun });
+}
+
+export function changePassword(c: SignedIn, f: Fields<'api/User/ChangePassword', 'OldPass' | 'NewPass'>, fun: Handler<'api/User/ChangePassword'>): void {
+  ajax({
+    src: 'api/User/ChangePassword',
+    data: signed({ LoginType: 0, Id: userId(c), OldPass: f.OldPass, NewPass: f.NewPass }, c.session),
+    fun,
+  });
+}
+
+export function userInfo(c: SignedIn, fun: Handler<'api/User/UserInfo'>): void {
+  ajax({ src: 'api/User/UserInfo', data: signed({ UserId: userId(c) }, c.session), fun });
+}
