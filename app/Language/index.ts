@@ -18,11 +18,6 @@ type Table = Record<string, Record<string, string>>;
 let loaded: Table | null = null;
 let loadedCode: LanguageCode | null = null;
 
-/** The module name of a language's table, as the login screen's `lngUrl` names it. */
-export function tableUrl(code: LanguageCode): string {
-  return `Language/${code}`;
-}
-
 /** Loads a table; both tables are shared chunks, so every window after the first gets them from cache. */
 export async function loadTable(code: LanguageCode | false): Promise<void> {
   const c: LanguageCode = code === 'zh-cn' ? 'zh-cn' : 'en-us';
