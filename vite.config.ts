@@ -6,10 +6,13 @@ import { findPages, pageIdOf, writePages } from './scripts/gen-pages.js';
 const appDir = resolve(import.meta.dirname, 'app');
 
 /** Pictures are addressed by name at run time (a stored "images/DefaultAvatar.png"), so they ship as they are. */
+let outDir = resolve(import.meta.dirname, 'dist/app');
 const copyPictures: Plugin = {
   name: 'copy-pictures',
+  // Wherever the build goes (`--outDir` too), the pictures go with it.
+  configResolved(config) { outDir = resolve(config.root, config.build.outDir); },
   closeBundle() {
-    for (const dir of ['images', 'img']) cpSync(join(appDir, dir), resolve(import.meta.dirname, 'dist/app', dir), { recursive: true });
+    for (const dir of ['images', 'img']) cpSync(join(appDir, dir), join(outDir, dir), { recursive: true });
   },
 };
 
