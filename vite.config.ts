@@ -44,6 +44,8 @@ function chunkOf(id: string): string | null {
     return `lib-${(parts[0]!.startsWith('@') ? `${parts[0]}-${parts[1]}` : parts[0]!).replace('@', '')}`;
   }
   const rel = relative(appDir, id).split(sep).join('/');
+  // Shared with the shell, which must not load the frame (nor its style sheet) to get them.
+  if (rel.startsWith('../contract/')) return 'contract';
   const table = /^Language\/(en-us|zh-cn)\.ts$/.exec(rel);
   if (table) return `lang-${table[1]}`;
   if (/^(controls|data|libs|platform)\//.test(rel) || /^Language\/(index|binding)\.ts$/.test(rel) || rel === 'pages.gen.ts') return 'frame';

@@ -11,6 +11,8 @@ export function initLanguage(): void {
 
 /** Binds the marked elements of the page to the loaded table. */
 export function setLanguage(root: ParentNode = document): void {
+  // Until now the page's texts were hidden: its markup is written in one language only.
+  document.documentElement.classList.add('lng-bound');
   root.querySelectorAll<HTMLElement>('.lng, .lngTxt').forEach((el) => {
     const t = lookupKey(el.dataset.text ?? '');
     if (t === undefined) return;

@@ -18,11 +18,30 @@ type Table = Record<string, Record<string, string>>;
 let loaded: Table | null = null;
 let loadedCode: LanguageCode | null = null;
 
+const fetching = new Map<LanguageCode, Promise<Table>>();
+
+function fetchTable(c: LanguageCode): Promise<Table> {
+  let p = fetching.get(c);
+  if (!p) {
+    p = (c === 'zh-cn' ? import('./zh-cn.js') : import('./en-us.js')).then((mod) => mod.Page as unknown as Table);
+    fetching.set(c, p);
+  }
+  return p;
+}
+
+/**
+ * Starts fetching a table while the page's own code still runs, so that nothing waits for it
+ * later; `loadTable` of the same language then only takes it.
+ */
+export function preloadTable(code: LanguageCode | false): void {
+  void fetchTable(code === 'zh-cn' ? 'zh-cn' : 'en-us').catch(() => undefined);
+}
+
 /** Loads a table; both tables are shared chunks, so every window after the first gets them from cache. */
 export async function loadTable(code: LanguageCode | false): Promise<void> {
   const c: LanguageCode = code === 'zh-cn' ? 'zh-cn' : 'en-us';
-  const mod = c === 'zh-cn' ? await import('./zh-cn.js') : await import('./en-us.js');
-  loaded = mod.Page as unknown as Table;
+  const table = await fetchTable(c);
+  loaded = table;
   loadedCode = c;
 }
 

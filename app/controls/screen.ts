@@ -1,7 +1,8 @@
-import { platformReady } from '../platform/index.js';
+import { phoneLanguage, platformReady } from '../platform/index.js';
 import { closeWindow, currentWindow } from '../platform/windows.js';
-import { config, loadConfig } from '../libs/config.js';
-import { loadTable } from '../Language/index.js';
+import { config, loadConfig, Session as Keys } from '../libs/config.js';
+import { loadTable, preloadTable, type LanguageCode } from '../Language/index.js';
+import { kvGet } from '../platform/kv.js';
 import { setLanguage } from '../Language/binding.js';
 import { sessionOf, type Session } from '../data/common.js';
 import type { PageId } from '../pages.gen.js';
@@ -84,9 +85,26 @@ export function guestScreen<P extends OpenPage>(page: P, hooks: ScreenHooks<Gues
   begin(() => run(hooks, { ...pageContext(page), session: sessionOf(null) }));
 }
 
-/** Loads the text table of this window's language and binds the marked elements. */
+/**
+ * Loads the text table of this window's language and binds the marked elements at once, so the
+ * page is first seen in its own language; a later binding (`bindDelayMs`) runs again as well and
+ * then changes nothing visible.
+ */
 export async function loadLanguage(bindDelayMs = 0): Promise<void> {
   await loadTable(config.Language);
-  if (bindDelayMs > 0) await new Promise((r) => setTimeout(r, bindDelayMs));
   setLanguage();
+  if (bindDelayMs > 0) {
+    await new Promise((r) => setTimeout(r, bindDelayMs));
+    setLanguage();
+  }
+}
+
+// The table is fetched beside the page's code rather than after it: the stored language is known
+// now, and the phone's is the one a first start will choose.
+preloadTable(asLanguage(kvGet(Keys.Language)) || (phoneLanguage().toLowerCase().includes('zh') ? 'zh-cn' : 'en-us'));
+
+function asLanguage(text: string | null): LanguageCode | false {
+  if (text === '"zh-cn"') return 'zh-cn';
+  if (text === '"en-us"') return 'en-us';
+  return false;
 }

@@ -31,3 +31,31 @@ test('every title bar is 40 pixels high', async ({ page, service }) => {
   expect(heights).toHaveLength(2);
   expect(new Set(heights)).toEqual(new Set([40]));
 });
+
+test.describe('an English phone', () => {
+  test.use({ phoneLocale: 'en-US' });
+
+  test('never shows a Chinese text, not even before its table is bound', async ({ page, service }) => {
+    // Every frame of every window, from its first paint on, is read for Chinese characters.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as Window & { __chinese?: string[] }).__chinese = seen;
+      const look = () => {
+        const text = document.body?.innerText ?? '';
+        const hit = /[\u4e00-\u9fff]+/.exec(text);
+        if (hit) (window.top as Window & { __chinese?: string[] }).__chinese?.push(`${location.pathname}: ${hit[0]}`);
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    const home = await signIn(page, service);
+    await expect(home.locator('#heartNum')).toHaveText('72pm');
+    await home.locator('#btnDevices').click();
+    await expect(win(page, 'DeviceList').locator('.cell')).toHaveCount(3);
+    await page.keyboard.press('Escape');
+    await home.locator('.tabbar button[data-tab=my]').click();
+    await home.locator('[data-open="Me/UpdatePwd"]').click();
+    await expect(win(page, 'Me/UpdatePwd').locator('.title-bar h1')).toHaveText('Modify password');
+    expect(await page.evaluate(() => (window as Window & { __chinese?: string[] }).__chinese)).toEqual([]);
+  });
+});
