@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
-import { cpSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { join, relative, resolve, sep } from 'node:path';
 import { findPages, pageIdOf, writePages } from './scripts/gen-pages.js';
 
@@ -13,6 +14,25 @@ const copyPictures: Plugin = {
   configResolved(config) { outDir = resolve(config.root, config.build.outDir); },
   closeBundle() {
     for (const dir of ['images', 'img']) cpSync(join(appDir, dir), join(outDir, dir), { recursive: true });
+  },
+};
+
+/** The service sends these forms to browsers that take them; made here once, at their best settings. */
+const precompress: Plugin = {
+  name: 'precompress',
+  closeBundle() {
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const file = join(dir, name);
+        if (statSync(file).isDirectory()) { walk(file); continue; }
+        if (!/\.(js|css|html|svg|json|webmanifest)$/.test(name)) continue;
+        const body = readFileSync(file);
+        if (body.length < 512) continue;
+        writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+      }
+    };
+    walk(outDir);
   },
 };
 
@@ -53,7 +73,7 @@ function chunkOf(id: string): string | null {
 }
 
 export default defineConfig({
-  plugins: [pageRegistry, copyPictures],
+  plugins: [pageRegistry, copyPictures, precompress],
   root: appDir,
   base: './',
   publicDir: resolve(appDir, 'public'),

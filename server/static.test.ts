@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync, brotliCompressSync } from 'node:zlib';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -10,6 +11,7 @@ import { sourceOf } from './csp.js';
 import { resolveUnder } from './static.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'tenvira-static-'));
+const BIG_SCRIPT = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word-${i % 17}`))};\n`;
 const appDir = path.join(root, 'app');
 let app: FastifyInstance;
 
@@ -20,6 +22,8 @@ beforeAll(async () => {
   writeFileSync(path.join(appDir, 'Login/DefaultLogin/Login.html'), '<!doctype html><title>login</title>');
   writeFileSync(path.join(appDir, 'assets/Login-a1b2c3d4.js'), 'export {};');
   writeFileSync(path.join(appDir, 'assets/style-9f8e7d6c.css'), 'body{}');
+  writeFileSync(path.join(appDir, 'assets/big-0a1b2c3d.js'), BIG_SCRIPT);
+  writeFileSync(path.join(appDir, 'assets/big-0a1b2c3d.js.br'), brotliCompressSync(BIG_SCRIPT));
   writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{}');
   writeFileSync(path.join(appDir, '.env'), 'SECRET=1');
   writeFileSync(path.join(root, 'outside.txt'), 'outside');
@@ -47,6 +51,35 @@ describe('the built app', () => {
     expect(res.headers['content-type']).toBe(type);
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.body).toContain(content);
+  });
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['br;q=0, gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('sends a script compressed as %s asks, and the same script whatever the form', async (accept, encoding, unpack) => {
+    const res = await get('/assets/big-0a1b2c3d.js', { 'accept-encoding': accept });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(unpack(res.rawPayload).toString()).toBe(BIG_SCRIPT);
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(BIG_SCRIPT.length / 2);
+  });
+
+  it('tags each form apart, so a cached gzip copy never answers for brotli', async () => {
+    const br = await get('/assets/big-0a1b2c3d.js', { 'accept-encoding': 'br' });
+    const gz = await get('/assets/big-0a1b2c3d.js', { 'accept-encoding': 'gzip' });
+    expect(br.headers.etag).not.toBe(gz.headers.etag);
+    expect((await get('/assets/big-0a1b2c3d.js', { 'accept-encoding': 'br', 'if-none-match': String(br.headers.etag) })).statusCode).toBe(304);
+    expect((await get('/assets/big-0a1b2c3d.js', { 'accept-encoding': 'gzip', 'if-none-match': String(br.headers.etag) })).statusCode).toBe(200);
+  });
+
+  it('never serves the compressed copies themselves, and reads a file added after the start from the disk', async () => {
+    expect((await get('/assets/big-0a1b2c3d.js.br')).statusCode).toBe(404);
+    writeFileSync(path.join(appDir, 'assets/later-11111111.js'), 'export const later = 1;');
+    const later = await get('/assets/later-11111111.js');
+    expect(later.statusCode).toBe(200);
+    expect(later.body).toContain('later');
   });
 
   it('answers a repeated request with 304 when the file is unchanged', async () => {

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedLang } from './http.js';
 import type { Lang } from './states.js';
@@ -149,12 +150,94 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, 
   return reply.header('Content-Length', info.size).send(createReadStream(file));
 }
 
-/** Serves the files of `root` under `prefix` ("/" or "/files/news/"). */
+/** A file held in memory with its compressed forms, so that serving it needs no disk and no thread pool. */
+interface HeldFile {
+  type: string;
+  hash: string;
+  body: Buffer;
+  gzip?: Buffer;
+  br?: Buffer;
+}
+
+const COMPRESSED_SUFFIXES = ['.gz', '.br'];
+const compressible = (type: string) => /^text\/|javascript|json|svg|wasm/.test(type);
+
+/** The smaller form, or nothing when compressing does not pay. */
+function worthIt(body: Buffer, packed: Buffer | undefined): Buffer | undefined {
+  return packed && packed.length < body.length * 0.9 ? packed : undefined;
+}
+
+function holdFile(file: string): HeldFile {
+  const body = readFileSync(file);
+  const type = contentType(file);
+  const held: HeldFile = { type, hash: createHash('sha256').update(body).digest('base64url').slice(0, 22), body };
+  if (!compressible(type) || body.length < 512) return held;
+  // The build writes both forms at their best settings; without them, quick ones are made here.
+  const sibling = (ext: string) => (existsSync(file + ext) ? readFileSync(file + ext) : undefined);
+  held.br = worthIt(body, sibling('.br') ?? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }));
+  held.gzip = worthIt(body, sibling('.gz') ?? gzipSync(body, { level: 9 }));
+  return held;
+}
+
+/** Every file under `root` by its URL path ("/assets/x.js"); hidden files and the compressed copies are left out. */
+export function holdFolder(root: string): Map<string, HeldFile> {
+  const held = new Map<string, HeldFile>();
+  const walk = (dir: string, urlDir: string) => {
+    for (const name of readdirSync(dir)) {
+      if (name.startsWith('.')) continue;
+      const full = path.join(dir, name);
+      const info = statSync(full);
+      if (info.isDirectory()) walk(full, `${urlDir}${name}/`);
+      else if (info.isFile() && !COMPRESSED_SUFFIXES.some((ext) => name.endsWith(ext))) held.set(`${urlDir}${name}`, holdFile(full));
+    }
+  };
+  if (existsSync(root)) walk(root, '/');
+  return held;
+}
+
+/** br, then gzip, then none, as the client accepts them. */
+function chooseEncoding(header: string | string[] | undefined, file: HeldFile): 'br' | 'gzip' | null {
+  const accepted = new Set(String(header ?? '').split(',').map((part) => part.trim().split(';'))
+    .filter(([, q]) => !q || Number(q.trim().replace(/^q=/, '')) > 0)
+    .map(([name]) => name!.trim().toLowerCase()));
+  if (file.br && accepted.has('br')) return 'br';
+  if (file.gzip && accepted.has('gzip')) return 'gzip';
+  return null;
+}
+
+function sendHeld(req: FastifyRequest, reply: FastifyReply, file: HeldFile, urlPath: string, opts: ServeOptions) {
+  const encoding = chooseEncoding(req.headers['accept-encoding'], file);
+  // Each form has its own tag: a cache must never answer a gzip request with brotli bytes.
+  const etag = `"${file.hash}${encoding ? `-${encoding}` : ''}"`;
+  reply
+    .header('Content-Type', file.type)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('ETag', etag)
+    .header('Cache-Control', opts.immutable(urlPath) && !file.type.startsWith('text/html')
+      ? 'public, max-age=31536000, immutable'
+      : 'no-cache');
+  if (file.br || file.gzip) reply.header('Vary', 'Accept-Encoding');
+  if (file.type.startsWith('text/html') && opts.pageHeaders) reply.headers(opts.pageHeaders(req));
+  if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+  const bytes = encoding === 'br' ? file.br! : encoding === 'gzip' ? file.gzip! : file.body;
+  if (encoding) reply.header('Content-Encoding', encoding);
+  return reply.header('Content-Length', bytes.length).send(bytes);
+}
+
+/**
+ * Serves the files of `root` under `prefix` ("/" or "/files/news/"). What is there at start is
+ * served from memory; a file added later is read from the disk.
+ */
 export function serveDirectory(app: FastifyInstance, prefix: string, root: string, opts: ServeOptions): void {
+  const held = holdFolder(root);
   app.get(`${prefix}*`, async (req, reply) => {
     const urlPath = req.url.split('?')[0].slice(prefix.length - 1);
     const file = resolveUnder(root, urlPath);
     if (!file) return sendNotFound(req, reply);
+    const key = path.relative(path.resolve(root), file).split(path.sep).join('/');
+    const found = held.get(`/${key}`) ?? held.get(key === '' ? '/index.html' : `/${key}/index.html`);
+    if (found) return sendHeld(req, reply, found, urlPath, opts);
+    if (COMPRESSED_SUFFIXES.some((ext) => file.endsWith(ext))) return sendNotFound(req, reply);
     return sendFile(req, reply, file, urlPath, opts);
   });
 }
