@@ -68,6 +68,10 @@ function chunkOf(id: string): string | null {
   if (rel.startsWith('../contract/')) return 'contract';
   const table = /^Language\/(en-us|zh-cn)\.ts$/.exec(rel);
   if (table) return `lang-${table[1]}`;
+  // A group takes the modules its members import, so a wrapper of a large library that few screens
+  // use (the code reader, the QR generator) gets a chunk of its own rather than joining the frame.
+  const wrapper = /^platform\/(scanner|qrcode)\.ts$/.exec(rel);
+  if (wrapper) return `platform-${wrapper[1]}`;
   if (/^(controls|data|libs|platform)\//.test(rel) || /^Language\/(index|binding)\.ts$/.test(rel) || rel === 'pages.gen.ts') return 'frame';
   return null;
 }
@@ -84,6 +88,9 @@ export default defineConfig({
     manifest: true,
     rolldownOptions: {
       input: Object.fromEntries(findPages(appDir)),
+      // The code reader's modules are plain classes, yet its packages do not say so: without this the
+      // whole of it (PDF417, Aztec, the writers) would ship for the few readers the scanner uses.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/]@zxing[\\/]/.test(id) },
       output: { codeSplitting: { groups: [{ name: chunkOf, debugName: 'shared' }] } },
     },
   },

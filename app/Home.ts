@@ -18,6 +18,7 @@ import { dial, setBadge } from './platform/phone.js';
 import { connectPush, onPushClick, onPushReceive, onPushReconnect, setPushInNotificationBar } from './platform/push.js';
 import type { UserInfoRecord } from '../contract/index.js';
 import { PushDataType } from '../contract/push.js';
+import { createRequestList, type RequestList } from './requestList.js';
 
 type Home = ScreenContext<'Home'>;
 /** The watch that the card shows; its tap asks for this one. */
@@ -134,15 +135,10 @@ function loadBanner(c: Home): void {
   });
 }
 
-/** The follow requests of the message tab. */
+/** The follow requests of the message tab; there once the login record has been read. */
+let requests: RequestList | undefined;
 function loadRequests(): void {
-  // A placeholder until the follow-request screen arrives: the tab says there is nothing yet.
-  const list = byId('msgList');
-  list.replaceChildren();
-  const empty = document.createElement('div');
-  empty.className = 'empty';
-  empty.textContent = text('All', 'NullData');
-  list.append(empty);
+  requests?.myLoad();
 }
 
 function pushCallback(payloadText: string): void {
@@ -169,6 +165,7 @@ screen('Home', {
     byId<HTMLIFrameElement>('serverFrame').src = server.href;
   },
   ready(c) {
+    requests = createRequestList(c, byId('msgList'));
     byId('hi_info').addEventListener('click', () => {
       notice(text('All', 'Loading'), { duration: 0 });
       getHealthInfo(c, cardDeviceId);

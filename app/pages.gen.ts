@@ -5,14 +5,14 @@ export type Guard = 'login' | 'stop' | 'open';
 
 /** Every page by id (its path under app/ without ".html"); `built: false` marks one still to come. */
 export const PAGES = {
-  'AddDevice': { guard: 'stop', built: false },
+  'AddDevice': { guard: 'stop', built: true },
   'BaiduMap/EditGeofence': { guard: 'login', built: false },
   'BaiduMap/History': { guard: 'login', built: false },
   'BaiduMap/Track': { guard: 'login', built: false },
   'CmdSend': { guard: 'stop', built: false },
   'CommdList': { guard: 'stop', built: false },
   'DeviceList': { guard: 'stop', built: true },
-  'DeviceUserInfo': { guard: 'stop', built: false },
+  'DeviceUserInfo': { guard: 'stop', built: true },
   'FindOrRegUser': { guard: 'open', built: true },
   'FindOrRegUserEn': { guard: 'open', built: true },
   'GoogleMap/EditGeofence': { guard: 'login', built: false },
@@ -27,12 +27,14 @@ export const PAGES = {
   'Map/GeofenceList': { guard: 'login', built: false },
   'Map/History': { guard: 'login', built: false },
   'Map/Track': { guard: 'login', built: false },
-  'Me/About': { guard: 'stop', built: false },
-  'Me/NoticeCenter': { guard: 'login', built: false },
+  'Me/About': { guard: 'stop', built: true },
+  'Me/NoticeCenter': { guard: 'login', built: true },
+  'Me/Personalprofile/EditImg': { guard: 'stop', built: false },
   'Me/Personalprofile/Email': { guard: 'login', built: false },
   'Me/Personalprofile/Niname': { guard: 'login', built: false },
   'Me/Personalprofile/PersonInfo': { guard: 'stop', built: false },
   'Me/Personalprofile/Phone': { guard: 'login', built: false },
+  'Me/ScanCode': { guard: 'stop', built: true },
   'Me/UpdatePwd': { guard: 'stop', built: true },
   'More': { guard: 'login', built: false },
   'Recharge': { guard: 'stop', built: false },
@@ -49,8 +51,8 @@ export const PAGES = {
   'UpdatePwd': { guard: 'login', built: false },
   'UserInfo': { guard: 'login', built: false },
   'WarnList': { guard: 'stop', built: false },
-  'WatchMan': { guard: 'stop', built: false },
-  'barcode_scan': { guard: 'stop', built: false },
+  'WatchMan': { guard: 'stop', built: true },
+  'barcode_scan': { guard: 'stop', built: true },
 } as const satisfies Record<string, { guard: Guard; built: boolean }>;
 
 export type PageId = keyof typeof PAGES;

@@ -3,6 +3,7 @@
  * found under app/ into pages.gen.ts, and refuses a name here that is no page.
  */
 import type { PAGES, PageId } from './pages.gen.js';
+import type { WearerProfileEdit } from '../contract/index.js';
 
 /**
  * Screens that others already open but that this installation lacks yet. They are valid ids, so
@@ -10,12 +11,12 @@ import type { PAGES, PageId } from './pages.gen.js';
  * once its page is built.
  */
 export const PLANNED_PAGES = [
-  'AddDevice', 'barcode_scan', 'CmdSend', 'CommdList', 'DeviceUserInfo', 'More', 'Recharge', 'UpdatePwd',
-  'UserInfo', 'WarnList', 'WatchMan',
+  'CmdSend', 'CommdList', 'More', 'Recharge', 'UpdatePwd',
+  'UserInfo', 'WarnList',
   'BaiduMap/EditGeofence', 'BaiduMap/History', 'BaiduMap/Track',
   'GoogleMap/EditGeofence', 'GoogleMap/Geofence', 'GoogleMap/GeofenceList', 'GoogleMap/History', 'GoogleMap/Track',
   'Map/EditGeofence', 'Map/Geofence', 'Map/GeofenceList', 'Map/History', 'Map/Track',
-  'Me/About', 'Me/NoticeCenter', 'Me/Personalprofile/Email', 'Me/Personalprofile/Niname',
+  'Me/Personalprofile/EditImg', 'Me/Personalprofile/Email', 'Me/Personalprofile/Niname',
   'Me/Personalprofile/PersonInfo', 'Me/Personalprofile/Phone',
   'Report/BloodPressure', 'Report/HeartRate', 'Report/Sleep', 'Report/SleepChart', 'Report/SleepMonthChart',
   'Report/Step', 'Report/StepChart', 'Report/StepMonthChart',
@@ -40,6 +41,16 @@ export interface PageExtras {
   /** 1 registers a new account, 2 recovers a password. */
   FindOrRegUser: { type: 1 | 2 };
   FindOrRegUserEn: { type: 1 | 2 };
+  /** The watch whose IMEI the code shows; without it, the current device's. */
+  'Me/ScanCode': { IMEI: string };
+  /** `type` 1 edits the user's own picture, 2 a wearer's: then `personInfo` is the wearer's profile, sent back with the new picture. */
+  'Me/Personalprofile/EditImg': {
+    imgurl: string;
+    type: 1 | 2;
+    deviceId?: number;
+    personInfo?: WearerProfileEdit | null;
+    IMEI?: string;
+  };
 }
 
 export type { PageId };

@@ -31,3 +31,26 @@ export const HealthInfoReply = reply({
   /** Steps of the watch's local today; left out when the watch reported none today. */
   Step: Type.Optional(Type.Number()),
 });
+
+/** Typed or scanned as it is; the service trims it, and an empty one is answered with a message. */
+const SerialNumberText = Type.String({ maxLength: 64 });
+
+export const CheckDeviceRequest = Type.Object({ SerialNumber: SerialNumberText, UserId: Id, Token, Language, AppId });
+
+/** `State` 0: bind it; 1107: the watch has an admin, so ask to follow it. Both carry the watch's id. */
+export const CheckDeviceReply = reply({ DeviceId: Type.Optional(Type.Integer()) });
+
+/** A follow request's message: a line or two for the admin. */
+export const FOLLOW_MESSAGE_MAX = 200;
+
+export const AddDeviceAndUserGroupRequest = Type.Object({
+  UserId: Id,
+  deviceId: Id,
+  RelationPhone: Type.String({ maxLength: 20 }),
+  RelationName: Type.String({ maxLength: 40 }),
+  /** Present: ask the watch's admin to follow it. Absent: bind as its admin. */
+  Info: Type.Optional(Type.String({ maxLength: FOLLOW_MESSAGE_MAX })),
+  Token, Language, AppId,
+});
+
+export const AddDeviceAndUserGroupReply = reply({});

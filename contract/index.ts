@@ -4,6 +4,7 @@ import * as User from './User.js';
 import * as Device from './Device.js';
 import * as AuthShare from './AuthShare.js';
 import * as NewsInformation from './NewsInformation.js';
+import * as Person from './Person.js';
 
 /**
  * Every operation of the service: its path, request and reply schemas, and what the service checks
@@ -27,8 +28,27 @@ export const Operations = {
     objects: { UserId: 'self' },
   }),
   'api/Device/HealthInfo': guardedOp(Device.HealthInfoRequest, Device.HealthInfoReply, { objects: { DeviceId: 'device' } }),
+  'api/Device/CheckDevice': guardedOp(Device.CheckDeviceRequest, Device.CheckDeviceReply, {
+    objects: { SerialNumber: 'bindable', UserId: 'self' },
+  }),
+  'api/Device/AddDeviceAndUserGroup': guardedOp(Device.AddDeviceAndUserGroupRequest, Device.AddDeviceAndUserGroupReply, {
+    objects: { UserId: 'self', deviceId: 'bindable' },
+  }),
   'api/AuthShare/RemoveShare': guardedOp(AuthShare.RemoveShareRequest, AuthShare.RemoveShareReply, {
     objects: { UserId: 'self', DeviceId: 'device', UserGroupId: 'membership' },
+  }),
+  'api/AuthShare/RequestList': guardedOp(AuthShare.RequestListRequest, AuthShare.RequestListReply, { objects: { UserId: 'self' } }),
+  // Only the admin of the request's watch may answer it: the request kind checks that.
+  'api/AuthShare/Process': guardedOp(AuthShare.ProcessRequest, AuthShare.ProcessReply, {
+    objects: { RequestId: 'request' }, plain: ['TypeId'],
+  }),
+  'api/AuthShare/ShareList': guardedOp(AuthShare.ShareListRequest, AuthShare.ShareListReply, { objects: { DeviceId: 'device' } }),
+  'api/Person/GetPersonProfile': guardedOp(Person.GetPersonProfileRequest, Person.GetPersonProfileReply, {
+    objects: { UserId: 'self', DeviceId: 'device' },
+  }),
+  // Every carer of the watch reads the profile; only its admin changes it.
+  'api/Person/SavePersonProfile': guardedOp(Person.SavePersonProfileRequest, Person.SavePersonProfileReply, {
+    objects: { 'Item.DeviceId': 'device', 'Item.UserId': 'self' }, plain: ['Item.Organ'], admin: true,
   }),
   'api/NewsInformation/InformationList': guardedOp(NewsInformation.InformationListRequest, NewsInformation.InformationListReply, {
     plain: ['PageNo', 'PageCount', 'TypeId'],
@@ -44,6 +64,10 @@ export type DeviceRecord = Static<typeof Device.DeviceRecord>;
 export type Account = Static<typeof User.Account>;
 export type UserInfoRecord = Static<typeof User.UserInfoRecord>;
 export type NewsRecord = Static<typeof NewsInformation.NewsRecord>;
+export type WearerProfile = Static<typeof Person.WearerProfile>;
+export type WearerProfileEdit = Static<typeof Person.WearerProfileEdit>;
+export type FollowRequest = Static<typeof AuthShare.FollowRequest>;
+export type GuardianRecord = Static<typeof AuthShare.GuardianRecord>;
 
 export { ObjectKinds, type ObjectKind, type AccessRules, type OperationSpec } from './access.js';
 export { State, type StateValue, CLIENT_FAILURE_STATE } from './states.js';

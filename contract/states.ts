@@ -11,6 +11,12 @@ export const State = {
   Nothing: 100,
   /** Binding: the watch already has an admin, so the account must ask to follow it. */
   HasAdmin: 1107,
+  /** Binding: no watch has that IMEI. */
+  NoSuchWatch: 1101,
+  /** Binding: the watch is bound to this account already. */
+  AlreadyBound: 1102,
+  /** Binding: this account's request to follow the watch still waits for the admin's answer. */
+  RequestOpen: 1103,
   /** A field is missing, of the wrong type or out of range; `Message` names it. */
   BadInput: 1001,
   /** No session: the token is missing, unknown or ended (a password change, a long idle time). */

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { registerApi } from './api/index.js';
 import { badInputText } from './api/errors.js';
 import type { AccountSecurity } from './accounts.js';
@@ -9,15 +9,21 @@ import { requestLang, requestOrigin } from './http.js';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { NEWS_PICTURES } from './news.js';
 import { Outbox, type GatewaySettings } from './outbox.js';
+import { registerPictures } from './pictures.js';
 import { PushHub, registerPush, type PushLimits } from './push.js';
 import { registerResetPage } from './resetpage.js';
 import { randomSecret } from './secret.js';
 import { DEFAULT_SCRYPT_LOG_N, setPasswordCost } from './security.js';
 import { seed, type SeedResult } from './seed.js';
+import { SIMULATED_WATCHES, createSimulator, throughIntake, type Simulator, type SimulatorSettings } from './simulator/runner.js';
 import { registerSettings, resolveSettings } from './settings.js';
 import { State, envelope } from './states.js';
 import { registerNotFoundScript, sendNotFound, serveDirectory } from './static.js';
 import { LinkOrigin } from './verification.js';
+import { registerWatchDoor } from './watches/door.js';
+import { createIntake, type Intake, type IntakeSettings } from './watches/intake.js';
+import { createAlerts, type Alerts } from './watches/alerts.js';
+import { DEFAULT_COMMAND_TIMEOUT_MINUTES, startCommandSweeper } from './watches/commands.js';
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -33,6 +39,10 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where the log lines go instead of stdout (tests read them here); only with `logger`. */
   logStream?: { write(line: string): void };
+  /** `info` (the default) logs what the service does; `debug` adds a line for every request. */
+  logLevel?: 'error' | 'warn' | 'info' | 'debug';
+  /** A request that takes longer than this (ms) is logged as a warning whatever the level. */
+  slowRequestMs?: number;
   now?: () => Date;
   /** Limits on open push streams, over the defaults. */
   push?: Partial<PushLimits>;
@@ -57,6 +67,16 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Days without a request after which a session ends (90 unless told). */
   sessionIdleDays?: number;
+  /** Plays the demo watches through the intake once the service is ready; off unless asked, so tests see only the seed. */
+  simulator?: SimulatorSettings | false;
+  /** The key gateways send to POST /watch/reports; without one that door is not there. */
+  intakeToken?: string;
+  /** When a silent watch counts as offline and how long positions are kept, over the defaults. */
+  watches?: Partial<IntakeSettings>;
+  /** Minutes within which a watch's repeat of an alert is folded into it (5 unless told; 0 keeps every one). */
+  alertFoldMinutes?: number;
+  /** Minutes after which a command the watch has not taken, or not answered, times out (10 unless told). */
+  commandTimeoutMinutes?: number;
 }
 
 export interface Timeouts {
@@ -80,6 +100,12 @@ declare module 'fastify' {
     repos: Repos;
     /** What the seed did at start; null when it did not run. */
     seeded: SeedResult | null;
+    /** The demo watches' simulator; null when it is off. */
+    simulator: Simulator | null;
+    /** The one way in for what watches report. */
+    intake: Intake;
+    /** What `raiseAlert` needs, with the service's settings. */
+    alerts: Alerts;
   }
 }
 
@@ -107,15 +133,26 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // How often Node looks for requests over their time; its default of 30 s would double a short one.
       connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.floor(timeouts.requestMs / 4))),
     },
+    // Two lines for every request cost a quarter of a read's time; ours are kept for `debug`.
+    logController: new LogController({ disableRequestLogging: true }),
     logger: opts.logger
       ? {
-        level: 'info',
+        level: opts.logLevel ?? 'info',
         // The query may hold a push id, which is as good as a key to that phone's messages.
         // It may also hold a password link's token.
         serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) },
         ...(opts.logStream ? { stream: opts.logStream } : {}),
       }
       : false,
+  });
+
+  const slowMs = opts.slowRequestMs ?? 1000;
+  app.addHook('onResponse', (req, reply, done) => {
+    const ms = reply.elapsedTime;
+    const line = { method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(ms) };
+    if (ms >= slowMs) req.log.warn(line, 'slow request');
+    else req.log.debug(line, 'request');
+    done();
   });
 
   setPasswordCost(opts.scryptLogN ?? DEFAULT_SCRYPT_LOG_N);
@@ -134,8 +171,30 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('push', push);
   app.decorate('outbox', outbox);
   app.decorate('linkOrigin', linkOrigin);
-  app.decorate('seeded', opts.seed ? await seed(repos, { now: now(), demoPassword: opts.demoPassword }) : null);
+  app.decorate('seeded', opts.seed ? await seed(repos, { now: now(), demoPassword: opts.demoPassword, simulated: opts.simulator ? SIMULATED_WATCHES : undefined }) : null);
   app.addHook('onClose', async () => { db.close(); });
+  const alerts = createAlerts({ repos, push, now, foldMinutes: opts.alertFoldMinutes });
+  app.decorate('alerts', alerts);
+  const intake = createIntake({ db, repos, push, now, settings: opts.watches, log: app.log, alerts });
+  app.decorate('intake', intake);
+  intake.start();
+  // Hooks close in reverse order: the queued reports are written before the database closes.
+  app.addHook('onClose', async () => { intake.close(); });
+  const stopCommandSweeper = startCommandSweeper(repos, {
+    timeoutMin: opts.commandTimeoutMinutes ?? DEFAULT_COMMAND_TIMEOUT_MINUTES,
+    now,
+    onError: (err) => app.log.error({ err }, 'commands could not be timed out'),
+  });
+  app.addHook('onClose', async () => { stopCommandSweeper(); });
+  const simulator = opts.simulator
+    ? createSimulator({ ...opts.simulator, db, now, submit: throughIntake(intake), log: app.log })
+    : null;
+  app.decorate('simulator', simulator);
+  if (simulator) {
+    // Once every route is in; stopped before the intake and the database close.
+    app.addHook('onReady', async () => { simulator.start(); });
+    app.addHook('preClose', async () => { await simulator.stop(); });
+  }
   // Whoever starts it may say better (the address it printed); this is the address it is bound to.
   app.addHook('onListen', async () => {
     const address = app.server.address();
@@ -164,11 +223,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerApi(app, { repos, push, outbox, now, publicOrigin: opts.publicOrigin, security, sessionIdleDays: opts.sessionIdleDays });
   registerPush(app, push);
+  registerWatchDoor(app, { intake, token: opts.intakeToken, now });
   registerResetPage(app, { repos, now });
   registerSettings(app, opts.settingsFile);
   registerAppServer(app);
   registerNotFoundScript(app);
   serveDirectory(app, '/files/news/', NEWS_PICTURES, { immutable: () => false });
+  registerPictures(app, repos);
   if (opts.appDir) {
     // Vite names what it puts under assets/ by content hash.
     serveDirectory(app, '/', opts.appDir, {

@@ -6,7 +6,8 @@ import { buildServer } from './app.js';
 import type { Limits } from './limits.js';
 import { loadSecret } from './secret.js';
 import { DEFAULT_SCRYPT_LOG_N } from './security.js';
-import { DEMO_LOGIN } from './seed.js';
+import { bindableWatchesText, DEMO_LOGIN } from './seed.js';
+import { DEFAULT_SIMULATOR_SEED, type SimulatorSettings } from './simulator/runner.js';
 import { ensureSettingsFile } from './settings.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -67,8 +68,37 @@ function countSettings<K extends string>(env: NodeJS.ProcessEnv, table: Record<s
   return out;
 }
 
+/** The gateways' key; a short one could be guessed, and it travels in a header, so no spaces. */
+function intakeToken(env: NodeJS.ProcessEnv): string | undefined {
+  const value = env.INTAKE_TOKEN;
+  if (!value) return undefined;
+  if (value.length < 16 || !/^[\x21-\x7e]+$/.test(value)) {
+    throw new Error('INTAKE_TOKEN must be at least 16 characters without spaces');
+  }
+  return value;
+}
+
+const WATCH_SETTINGS = { OFFLINE_AFTER_MIN: 'offlineAfterMinutes', POSITION_KEEP_DAYS: 'positionKeepDays' } as const;
 const PUSH_SETTINGS = { PUSH_STREAMS_PER_ADDRESS: 'streamsPerAddress', PUSH_STREAMS_MAX: 'streamsMax' } as const;
 const TIMEOUT_SETTINGS = { REQUEST_TIMEOUT_MS: 'requestMs', IDLE_TIMEOUT_MS: 'idleMs' } as const;
+
+const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
+
+function logLevelSetting(env: NodeJS.ProcessEnv): (typeof LOG_LEVELS)[number] | undefined {
+  const value = env.LOG_LEVEL;
+  if (!value) return undefined;
+  const level = LOG_LEVELS.find((l) => l === value.toLowerCase());
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
+/** The demo watches play unless SIMULATOR=off; another SIMULATOR_SEED plays another week. */
+export function simulatorSetting(env: NodeJS.ProcessEnv): SimulatorSettings | false {
+  const value = env.SIMULATOR?.trim().toLowerCase() || 'on';
+  if (value === 'off') return false;
+  if (value !== 'on') throw new Error(`SIMULATOR must be on or off, not "${env.SIMULATOR}"`);
+  return { seed: countSetting(env, 'SIMULATOR_SEED', 0, 2 ** 32 - 1) ?? DEFAULT_SIMULATOR_SEED, sos: true };
+}
 
 /** Where to tell a person to go: a wildcard address is reached through loopback. */
 function openAddress(host: string, port: number): string {
@@ -97,6 +127,12 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<{ app
   const push = countSettings(env, PUSH_SETTINGS, 1);
   // Shorter would cut off a phone on a slow network in the middle of a request.
   const timeouts = countSettings(env, TIMEOUT_SETTINGS, 1000);
+  const watches = countSettings(env, WATCH_SETTINGS, 1);
+  const alertFoldMinutes = countSetting(env, 'ALERT_FOLD_MIN', 0, 1440);
+  const commandTimeoutMinutes = countSetting(env, 'COMMAND_TIMEOUT_MIN', 1, 10_080);
+  const logLevel = logLevelSetting(env);
+  const slowRequestMs = countSetting(env, 'SLOW_REQUEST_MS', 1);
+  const simulator = simulatorSetting(env);
 
   const app = await buildServer({
     dbFile: path.join(dataDir, 'tenvira.db'),
@@ -105,6 +141,8 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<{ app
     seed: true,
     demoPassword: env.DEMO_PASSWORD || undefined,
     logger: true,
+    logLevel,
+    slowRequestMs,
     outboxDir,
     gateways,
     publicOrigin,
@@ -112,8 +150,13 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<{ app
     scryptLogN,
     limits,
     push,
+    alertFoldMinutes,
+    commandTimeoutMinutes,
     timeouts,
     sessionIdleDays: env.SESSION_IDLE_DAYS ? Number(env.SESSION_IDLE_DAYS) : undefined,
+    intakeToken: intakeToken(env),
+    watches,
+    simulator,
   });
   await app.listen({ host, port });
   const address = app.server.address();
@@ -133,6 +176,10 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<{ app
     console.log(`Demo login: ${DEMO_LOGIN}, with the password given in DEMO_PASSWORD`);
   } else {
     console.log(`Demo login: ${DEMO_LOGIN}; its password was printed at first start. Set DEMO_PASSWORD to choose a new one.`);
+  }
+  console.log(`Watches to bind: ${bindableWatchesText()}`);
+  if (app.simulator) {
+    console.log(`The demo watches are simulated (seed ${app.simulator.seed}), with a week of history at the first start; SIMULATOR=off turns it off`);
   }
 
   // Closing lets SQLite fold its write-ahead log back into the database file.

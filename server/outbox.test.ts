@@ -21,7 +21,7 @@ describe('the outbox folder and the log, after every flow that sends something',
   let app: FastifyInstance;
 
   beforeAll(async () => {
-    app = await testServer({ now: clock.now, outboxDir: dir, logger: true, logStream: { write: (line) => { logLines.push(line); } } });
+    app = await testServer({ now: clock.now, outboxDir: dir, logger: true, logLevel: 'debug', logStream: { write: (line) => { logLines.push(line); } } });
     const remember = (...values: string[]) => { secrets.push(...values); };
 
     await call(app, 'api/User/SendSMSCode', { Phone: phone, VildateSence: 1, Token: '' });

@@ -125,6 +125,11 @@ export class PushHub {
     return this.sendToClients(cids, msg);
   }
 
+  /** Sends to the open streams of one client id, for a message worded for that phone alone. */
+  sendToClient(cid: string, msg: PushMessage): number {
+    return this.sendToClients([cid], msg);
+  }
+
   streamCount(): number {
     return this.byResponse.size;
   }
@@ -155,7 +160,7 @@ export class PushHub {
     if (held > 0) this.perAddress.set(stream.address, held); else this.perAddress.delete(stream.address);
   }
 
-  private sendToClients(cids: Set<string>, msg: PushMessage): number {
+  private sendToClients(cids: Iterable<string>, msg: PushMessage): number {
     const event = `data: ${JSON.stringify({ title: msg.title, body: msg.body, payload: msg.payload })}\n\n`;
     let sent = 0;
     for (const cid of cids) {

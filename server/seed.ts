@@ -6,6 +6,8 @@ export interface SeedOptions {
   now: Date;
   /** Sets the demo account's password, also when the account exists already. */
   demoPassword?: string;
+  /** Watches whose readings come from the simulator: a new one gets none of the seed's. */
+  simulated?: readonly string[];
 }
 
 export interface SeedResult {
@@ -37,6 +39,8 @@ interface DemoWatch {
   nickname: string;
   /** The second account follows this watch too, under this name. */
   carerNickname?: string;
+  /** A watch for trying out binding, not bound to the demo account: without an admin, or carer2's. */
+  admin?: 'none' | 'carer2';
   heartRates: { ago: number; bpm: number }[];
   bloodPressure: { ago: number; high: number; low: number }[];
   /** Steps of the hours before the last report, the latest hour first. */
@@ -53,7 +57,7 @@ export const DEMO_WATCHES: readonly DemoWatch[] = [
   },
   {
     serialNumber: '865028000000021', name: 'Grandpa Chen', sim: '13800000002', model: 1, status: 1, wear: false,
-    battery: 64, signal: 3, reportedAgo: 12, nickname: '',
+    battery: 64, signal: 3, reportedAgo: 5, nickname: '',
     heartRates: [{ ago: 15, bpm: 78 }, { ago: 135, bpm: 74 }],
     bloodPressure: [{ ago: 45, high: 135, low: 86 }],
     hourlySteps: [250, 530, 700, 900, 150],
@@ -65,7 +69,28 @@ export const DEMO_WATCHES: readonly DemoWatch[] = [
     bloodPressure: [],
     hourlySteps: [180, 340, 90],
   },
+  {
+    serialNumber: '865028000000047', name: 'Grandma Zhou', sim: '13800000004', model: 1, status: 1, wear: false,
+    battery: 71, signal: 4, reportedAgo: 6, nickname: '', admin: 'none',
+    heartRates: [{ ago: 8, bpm: 75 }],
+    bloodPressure: [{ ago: 50, high: 122, low: 80 }],
+    hourlySteps: [300, 620, 410],
+  },
+  {
+    serialNumber: '865028000000054', name: 'Grandpa Sun', sim: '13800000005', model: 1, status: 1, wear: false,
+    battery: 58, signal: 3, reportedAgo: 2, nickname: '', admin: 'carer2', carerNickname: 'Dad',
+    heartRates: [{ ago: 10, bpm: 69 }],
+    bloodPressure: [{ ago: 40, high: 131, low: 84 }],
+    hourlySteps: [150, 480, 720, 260],
+  },
 ];
+
+/** The watches for trying out binding, as the start tells them. */
+export function bindableWatchesText(): string {
+  return DEMO_WATCHES.filter((w) => w.admin)
+    .map((w) => `${w.serialNumber} (${w.admin === 'none' ? 'no admin yet' : `its admin is ${CARER_LOGIN}, whose password is the demo one`})`)
+    .join(', ');
+}
 
 export const DEMO_NEWS = [
   { title: '每天的关爱 · Care every day', photo: '1.svg' },
@@ -85,11 +110,13 @@ export async function seed(repos: Repos, opts: SeedOptions): Promise<SeedResult>
   const demoPassword = opts.demoPassword ?? generatedDemoPassword;
   const demoHash = demoPassword === undefined ? undefined : await hashPassword(demoPassword);
   const carer = repos.users.byLoginName(CARER_LOGIN);
-  const carerHash = carer ? undefined : await hashPassword(randomPassword(24));
+  // The second carer signs in with the demo password, so that a follow request can be tried with two phones.
+  const carerHash = demoHash ?? (carer ? undefined : await hashPassword(randomPassword(24)));
   const at = utcText(opts.now);
 
   return repos.transaction(() => {
     if (demo && demoHash) repos.users.setPasswordHash(demo.id, demoHash);
+    if (carer && carerHash) repos.users.setPasswordHash(carer.id, carerHash);
     const demoUserId = demo?.id ?? repos.users.create({
       loginName: DEMO_LOGIN, username: 'Demo carer', cellphone: '13800000000', email: 'demo@example.com',
       passwordHash: demoHash as string, steps: 8000, calorie: 300, createdAt: at,
@@ -100,7 +127,7 @@ export async function seed(repos: Repos, opts: SeedOptions): Promise<SeedResult>
     });
 
     for (const watch of DEMO_WATCHES) {
-      if (!repos.devices.bySerial(watch.serialNumber)) addWatch(repos, watch, opts.now, demoUserId, carerUserId);
+      if (!repos.devices.bySerial(watch.serialNumber)) addWatch(repos, watch, opts.now, demoUserId, carerUserId, !opts.simulated?.includes(watch.serialNumber));
     }
     DEMO_NEWS.forEach(({ title, photo }, sort) => {
       if (!repos.news.byPhoto(BANNER_TYPE, photo)) repos.news.create(BANNER_TYPE, title, photo, sort);
@@ -109,7 +136,7 @@ export async function seed(repos: Repos, opts: SeedOptions): Promise<SeedResult>
   });
 }
 
-function addWatch(repos: Repos, watch: DemoWatch, now: Date, demoUserId: number, carerUserId: number): void {
+function addWatch(repos: Repos, watch: DemoWatch, now: Date, demoUserId: number, carerUserId: number, readings: boolean): void {
   const at = utcText(now);
   const ago = (minutes: number) => new Date(now.getTime() - minutes * MINUTE);
   const reported = ago(watch.reportedAgo);
@@ -118,10 +145,13 @@ function addWatch(repos: Repos, watch: DemoWatch, now: Date, demoUserId: number,
     status: watch.status, wear: watch.wear, battery: watch.battery, signal: watch.signal,
     lastReportUtc: utcText(reported), createdAt: at,
   });
-  repos.devices.bind({ deviceId, userId: demoUserId, nickname: watch.nickname, isAdmin: true, createdAt: at });
-  if (watch.carerNickname !== undefined) {
-    repos.devices.bind({ deviceId, userId: carerUserId, nickname: watch.carerNickname, isAdmin: false, createdAt: at });
+  if (watch.admin === undefined) {
+    repos.devices.bind({ deviceId, userId: demoUserId, nickname: watch.nickname, isAdmin: true, createdAt: at });
   }
+  if (watch.carerNickname !== undefined && watch.admin !== 'none') {
+    repos.devices.bind({ deviceId, userId: carerUserId, nickname: watch.carerNickname, isAdmin: watch.admin === 'carer2', createdAt: at });
+  }
+  if (!readings) return;
   for (const { ago: minutes, bpm } of watch.heartRates) {
     repos.health.addValue(deviceId, 'heart', bpm, 0, utcText(ago(minutes)));
   }

@@ -46,6 +46,10 @@ export const Page = {
     NullDevice: 'Device does not exist',
     NotAdminReq: 'Non host number adding device request',
     ReqMsg: 'Please enter the request verification information',
+    CameraDenied: 'The camera may not be used. Allow it in the settings, or choose a picture from the album',
+    NoCamera: 'No camera was found. Choose a picture of the code from the album',
+    CameraInsecure: 'The camera works only over a secure (https) connection. Choose a picture from the album',
+    CameraFailed: 'The camera could not be started. Choose a picture from the album',
   },
   AddGF: {
     AddGF: 'Add Geo fence',

@@ -46,6 +46,10 @@ export const Page = {
     NullDevice: '设备不存在',
     NotAdminReq: '非主控号添加设备请求',
     ReqMsg: '请输入请求验证信息',
+    CameraDenied: '无法使用相机，请在设置中允许访问相机，或从相册选择图片',
+    NoCamera: '未找到相机，请从相册选择二维码图片',
+    CameraInsecure: '相机仅能在安全连接（https）下使用，请从相册选择图片',
+    CameraFailed: '相机无法启动，请从相册选择图片',
   },
   AddGF: {
     AddGF: '添加围栏',

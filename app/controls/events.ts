@@ -6,6 +6,8 @@ export interface WindowEvents {
   homeflowrefresh: undefined;
   userflowrefresh: undefined;
   registerBack: { LoginName: string; Pwd: string };
+  /** The code scanner read a code: its kind ("QR_CODE", "EAN_13", …), its text and the album picture it came from. */
+  scaned: { type: string; text: string; file: File | null };
 }
 type WindowEventName = keyof WindowEvents;
 

@@ -51,6 +51,10 @@ describe('every operation sends its fields in its order, with the session fields
     ['healthInfo', () => device.healthInfo(signedIn, 3, done), { DeviceId: 3, TimeOffset: 5.5, Token: 'tok', Language: 'zh-cn', AppId: 88 }],
     ['removeShare', () => authShare.removeShare(signedIn, 3, 9, done),
       { UserId: 7, DeviceId: 3, UserGroupId: 9, Token: 'tok', Language: 'zh-cn', AppId: 88 }],
+    ['requestList', () => authShare.requestList(signedIn, done), { UserId: 7, Token: 'tok', Language: 'zh-cn', AppId: 88 }],
+    ['processRequest', () => authShare.processRequest(signedIn, 12, 2, done),
+      { RequestId: 12, TypeId: 2, Token: 'tok', Language: 'zh-cn', AppId: 88 }],
+    ['shareList', () => authShare.shareList(signedIn, 3, done), { DeviceId: 3, Token: 'tok', Language: 'zh-cn', AppId: 88 }],
     ['informationList', () => news.informationList(signedIn, { TypeId: 1, PageCount: 5, PageNo: 1 }, done),
       { PageNo: 1, PageCount: 5, TypeId: 1, Token: 'tok', Language: 'zh-cn', AppId: 88 }],
   ])('%s', async (_name, send, body) => {

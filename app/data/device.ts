@@ -18,3 +18,13 @@ export function healthInfo(c: SignedIn, DeviceId: number, fun: Handler<'api/Devi
 export function readingText(value: number | null | undefined, unit = ''): string {
   return typeof value === 'number' && Number.isFinite(value) ? `${value}${unit}` : '-';
 }
+
+export function checkDevice(c: SignedIn, SerialNumber: string, fun: Handler<'api/Device/CheckDevice'>): void {
+  ajax({ src: 'api/Device/CheckDevice', data: signed({ SerialNumber, UserId: userId(c) }, c.session), fun });
+}
+
+/** Without a message the account binds the watch as its admin; with one it asks the admin to follow it. */
+export function addDeviceAndUserGroup(c: SignedIn, deviceId: number, Info: string | undefined, fun: Handler<'api/Device/AddDeviceAndUserGroup'>): void {
+  const own = { UserId: userId(c), deviceId, RelationPhone: '', RelationName: '' };
+  ajax({ src: 'api/Device/AddDeviceAndUserGroup', data: signed(Info === undefined ? own : { ...own, Info }, c.session), fun });
+}

@@ -159,4 +159,10 @@ describe('redact', () => {
     const v = { Pass: 1, Password: 2, OldPass: 3, NewPass: 4, SMSCode: 5, Token: 6, AccessToken: 7, Name: 'n', Item: [{ Token: 'x', Id: 2 }] };
     expect(redact(v)).toEqual({ Name: 'n', Item: [{ Id: 2 }] });
   });
+
+  it('looks inside a ready JSON text that a request carries', () => {
+    const logged = { request: 'api/Person/SavePersonProfile', data: '{"Item":{"DeviceId":1},"Token":"secret-token","Language":"en-us"}' };
+    expect(redact(logged)).toEqual({ request: 'api/Person/SavePersonProfile', data: { Item: { DeviceId: 1 }, Language: 'en-us' } });
+    expect(JSON.stringify(redact({ data: '{"Token": broken' }))).not.toContain('broken');
+  });
 });

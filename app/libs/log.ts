@@ -1,8 +1,11 @@
 /** Fields that never reach the debug log: passwords, codes and the session token. */
 const SECRET_FIELDS = new Set(['Pass', 'Password', 'OldPass', 'NewPass', 'SMSCode', 'Token', 'AccessToken']);
 
-/** A copy of a value without its secret fields, at any depth. */
+/** A copy of a value without its secret fields, at any depth, also inside a JSON text it carries. */
 export function redact(value: unknown): unknown {
+  if (typeof value === 'string' && /^\s*[[{]/.test(value)) {
+    try { return redact(JSON.parse(value)); } catch { return '[unreadable text left out]'; }
+  }
   if (Array.isArray(value)) return value.map(redact);
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};

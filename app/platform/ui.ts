@@ -1,4 +1,5 @@
 /** Notices, the waiting indicator and the platform's own dialogs, drawn in the page that asks for them. */
+import { addStyleOnce } from './style.js';
 
 const CSS = `
 .pf-toast{position:fixed;left:50%;bottom:18%;transform:translateX(-50%);max-width:80%;box-sizing:border-box;padding:10px 16px;border-radius:8px;background:rgba(20,24,30,.85);color:#fff;font-size:14px;line-height:1.4;text-align:center;z-index:3000;pointer-events:none;display:flex;align-items:center;justify-content:center;word-break:break-word}
@@ -19,13 +20,8 @@ const CSS = `
 .pf-sheet button.pf-cancel{margin-top:6px;border-top:0}
 `;
 
-let styled = false;
 function style(): void {
-  if (styled) return;
-  styled = true;
-  const s = document.createElement('style');
-  s.textContent = CSS;
-  document.head.appendChild(s);
+  addStyleOnce(CSS);
 }
 
 export interface NoticeOptions {

@@ -25,18 +25,28 @@ describe('api/AuthShare/RemoveShare', () => {
     expect((await listed(demo)).Items?.map((d) => d.Id)).toEqual(rest.map((d) => d.id));
   });
 
+  /** The watch that both the demo account and the second carer follow. */
+  const sharedWatch = () => {
+    const demoIds = new Set(app.repos.devices.boundToUser(demo.userId).map((d) => d.id));
+    return app.repos.devices.boundToUser(carer.userId).find((d) => demoIds.has(d.id))!;
+  };
+  const carerWatches = async () => (await listed(carer)).Items?.map((d) => d.Id);
+
   it('leaves the other followers of the watch bound', async () => {
-    const shared = app.repos.devices.boundToUser(carer.userId)[0];
+    const shared = sharedWatch();
+    const before = await carerWatches();
     const demoGroup = app.repos.devices.membership(demo.userId, shared.id)!;
-    await remove(demo, shared.id, demoGroup.id);
-    expect((await listed(carer)).Items?.map((d) => d.Id)).toEqual([shared.id]);
+    expect((await remove(demo, shared.id, demoGroup.id)).body.State).toBe(0);
+    expect(before).toContain(shared.id);
+    expect(await carerWatches()).toEqual(before);
   });
 
   it('refuses another account\'s membership of a watch both follow', async () => {
-    const shared = app.repos.devices.boundToUser(carer.userId)[0];
+    const shared = sharedWatch();
+    const before = await carerWatches();
     const { body } = await remove(demo, shared.id, shared.group_id);
     expect(body.State).toBe(1003);
-    expect((await listed(carer)).Items).toHaveLength(1);
+    expect(await carerWatches()).toEqual(before);
   });
 
   it('refuses a membership of one watch sent with another watch', async () => {

@@ -32,7 +32,7 @@ describe('api/Device/PersonDeviceList', () => {
       {
         Id: groups[1].id, SerialNumber: '865028000000021', Sim: '13800000002', Avatar: '', NickName: '',
         Name: 'Grandpa Chen', IsShare: true, UserGroupId: groups[1].group_id, Model: 1, Wear: false, Status: 1,
-        DeviceUtcTime: '2024-03-10 01:18:00',
+        DeviceUtcTime: '2024-03-10 01:25:00',
       },
       {
         Id: groups[2].id, SerialNumber: '865028000000039', Sim: '', Avatar: '', NickName: 'Uncle Wang',
@@ -45,7 +45,17 @@ describe('api/Device/PersonDeviceList', () => {
   it('shows a follower its own nickname and no admin rights', async () => {
     const carer = await login(app, 'carer2', 'carer-pass-456');
     const { body } = await list(carer);
-    expect(body.Items?.map((d) => [d.SerialNumber, d.NickName, d.IsShare])).toEqual([['865028000000013', 'Grandma', false]]);
+    expect(body.Items?.map((d) => [d.SerialNumber, d.NickName, d.IsShare])).toEqual([['865028000000013', 'Grandma', false], ['865028000000054', 'Dad', true]]);
+  });
+
+  it('gives a picture the service keeps by its whole address, as the wearer\'s profile does', async () => {
+    const fresh = await newAccount('with-picture');
+    const deviceId = app.repos.devices.create({ serialNumber: '865028000000901', name: 'Pictured', createdAt: '2024-03-10 00:00:00' });
+    app.repos.devices.bind({ deviceId, userId: fresh.userId, isAdmin: true, createdAt: '2024-03-10 00:00:00' });
+    const stored = `/files/images/${'ab'.repeat(16)}.png`;
+    app.db.prepare('UPDATE devices SET avatar = ? WHERE id = ?').run(stored, deviceId);
+    const { body } = await list(fresh);
+    expect(body.Items?.[0]?.Avatar).toMatch(new RegExp(`^http://[^/]+${stored.replace(/\./g, '\\.')}$`));
   });
 
   it('gives an empty report time for a watch that never reported', async () => {

@@ -138,7 +138,7 @@ export const User: Controller<'User'> = {
       });
     }
     const token = newSessionToken();
-    ctx.repos.sessions.create(user.id, hashToken(token), body.PushId || null, utcText(ctx.now()));
+    ctx.repos.sessions.create(user.id, hashToken(token), body.PushId || null, utcText(ctx.now()), ctx.lang);
     return { ...envelope(State.Ok, ctx.lang, LOGGED_IN), AccessToken: token, Item: toAccount(user) };
   },
 

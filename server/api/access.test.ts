@@ -18,10 +18,13 @@ let ended: Session;
 let expired: Session;
 
 /** What an actor's body names, by kind. */
-interface Objects { userId: number; deviceId: number; serial: string; groupId: number }
+interface Objects { userId: number; deviceId: number; serial: string; groupId: number; requestId: number }
 
 let serials = 0;
 const at = '2024-03-01 00:00:00';
+/** A request to follow the watch, by an account that does not follow it. */
+const requestOn = (deviceId: number, userId: number) =>
+  app.repos.requests.create({ deviceId, userId, message: 'May I follow?', createdAt: at })!;
 const newWatch = () => {
   const serial = `86502809${String(++serials).padStart(7, '0')}`;
   return { serial, deviceId: app.repos.devices.create({ serialNumber: serial, name: 'Case', createdAt: at }) };
@@ -32,10 +35,11 @@ function familyWatch(): { owner: Objects; follower: Objects; deviceId: number } 
   const { serial, deviceId } = newWatch();
   const ownerGroup = app.repos.devices.bind({ deviceId, userId: owner.userId, isAdmin: true, createdAt: at });
   const followerGroup = app.repos.devices.bind({ deviceId, userId: follower.userId, isAdmin: false, createdAt: at });
+  const requestId = requestOn(deviceId, stranger.userId);
   return {
     deviceId,
-    owner: { userId: owner.userId, deviceId, serial, groupId: ownerGroup },
-    follower: { userId: follower.userId, deviceId, serial, groupId: followerGroup },
+    owner: { userId: owner.userId, deviceId, serial, groupId: ownerGroup, requestId },
+    follower: { userId: follower.userId, deviceId, serial, groupId: followerGroup, requestId },
   };
 }
 
@@ -43,7 +47,7 @@ function familyWatch(): { owner: Objects; follower: Objects; deviceId: number } 
 function strangerWatch(): Objects {
   const { serial, deviceId } = newWatch();
   const groupId = app.repos.devices.bind({ deviceId, userId: stranger.userId, isAdmin: true, createdAt: at });
-  return { userId: stranger.userId, deviceId, serial, groupId };
+  return { userId: stranger.userId, deviceId, serial, groupId, requestId: requestOn(deviceId, owner.userId) };
 }
 
 beforeAll(async () => {
@@ -76,16 +80,32 @@ const PLAIN_FIELDS: Record<Guarded, Record<string, unknown>> = {
   'api/User/UserInfo': {},
   'api/Device/PersonDeviceList': { TimeOffset: 8, MapType: 'baidu' },
   'api/Device/HealthInfo': { TimeOffset: 8 },
+  'api/Device/CheckDevice': {},
+  'api/Device/AddDeviceAndUserGroup': { RelationPhone: '', RelationName: '' },
   'api/AuthShare/RemoveShare': {},
+  'api/AuthShare/RequestList': {},
+  // A refusal: an agreement would bind the requester, and the cases share their accounts.
+  'api/AuthShare/Process': { TypeId: 2 },
+  'api/AuthShare/ShareList': {},
+  'api/Person/GetPersonProfile': { TimeOffset: 8 },
+  'api/Person/SavePersonProfile': {
+    Item: {
+      Avatar: '', Nickname: 'Case', Birthday: '1950-3-7', Height: '160', Weight: '55', BloodType: 'A', Area: '',
+      Condition: '', Notes: '', Allergic: '', Drug: '', Sim: '13900000000', Organ: 0,
+    },
+    TimeOffset: '8', AppId: '94',
+  },
   'api/NewsInformation/InformationList': { PageNo: 1, PageCount: 5, TypeId: 1 },
 };
 
-function sampleOf(kind: ObjectKind, o: Objects): unknown {
+function sampleOf(kind: ObjectKind, o: Objects, field: string): unknown {
   switch (kind) {
     case 'self': return o.userId;
-    case 'device': case 'bindable': return o.deviceId;
+    case 'device': return o.deviceId;
+    case 'bindable': return /serial|imei/i.test(field) ? o.serial : o.deviceId;
     case 'imei': return o.serial;
     case 'membership': return o.groupId;
+    case 'request': return o.requestId;
     // A kind comes into use with its table; its sample comes with it.
     default: throw new Error(`no sample object of kind ${kind}`);
   }
@@ -103,7 +123,7 @@ const declared = (path: OpPath) => Object.entries(spec(path).objects ?? {}) as [
 /** A valid body of the operation that names these objects; `swap` takes one field from others. */
 function bodyOf(path: Guarded, o: Objects, swap?: { field: string; from: Objects }): Record<string, unknown> {
   const body = structuredClone(PLAIN_FIELDS[path]);
-  for (const [field, kind] of declared(path)) setAt(body, field, sampleOf(kind, swap?.field === field ? swap.from : o));
+  for (const [field, kind] of declared(path)) setAt(body, field, sampleOf(kind, swap?.field === field ? swap.from : o, field));
   return body;
 }
 
@@ -127,7 +147,11 @@ const ACTORS: Actor[] = [
     name: "another family's carer", token: () => stranger.token, names: (w) => w.owner,
     expect: (op) => (Object.keys(op.objects ?? {}).length ? 1003 : 'passes'),
   },
-  { name: 'a follower without admin rights', token: () => follower.token, names: (w) => w.follower, expect: (op) => (op.admin ? 1003 : 'passes') },
+  {
+    name: 'a follower without admin rights', token: () => follower.token, names: (w) => w.follower,
+    // Only a watch's admin answers the requests on it.
+    expect: (op) => (op.admin || Object.values(op.objects ?? {}).includes('request') ? 1003 : 'passes'),
+  },
   { name: 'no token', token: () => undefined, names: (w) => w.owner, expect: () => 1002 },
   { name: 'a made-up token', token: () => 'bm90LWEtcmVhbC10b2tlbi1hdC1hbGwtMDEyMzQ1Njc4OQ', names: (w) => w.owner, expect: () => 1002 },
   { name: 'a session ended by a password change', token: () => ended.token, names: (w) => w.owner, expect: () => 1002 },
@@ -161,7 +185,8 @@ describe('operations behind a token', () => {
       expect(membershipsOf(watch.deviceId)).toEqual(before);
     });
 
-    it.each(declared(path).map(([field]) => field))('refuses a body that names the owner\'s %s among the carer\'s own', async (field) => {
+    // A bindable field names a watch the account does not follow yet by design (see below).
+    it.each(declared(path).filter(([, kind]) => kind !== 'bindable').map(([field]) => field))('refuses a body that names the owner\'s %s among the carer\'s own', async (field) => {
       const watch = familyWatch();
       const own = await call(app, path, { ...bodyOf(path, strangerWatch()), Token: stranger.token });
       expect([1002, 1003]).not.toContain(own.body.State);
@@ -187,6 +212,19 @@ describe('operations behind a token', () => {
       expect(body.State).toBe(1003);
     },
   );
+
+  it('lets a bindable field name another family\'s watch, which then only leads to asking its admin', async () => {
+    const watch = familyWatch();
+    const before = membershipsOf(watch.deviceId);
+    const check = await call(app, 'api/Device/CheckDevice', { SerialNumber: watch.owner.serial, UserId: stranger.userId, Token: stranger.token });
+    // The stranger already asked to follow this watch (familyWatch files that request).
+    expect(check.body.State).toBe(1103);
+    const bind = await call(app, 'api/Device/AddDeviceAndUserGroup', {
+      UserId: stranger.userId, deviceId: watch.deviceId, RelationPhone: '', RelationName: '', Token: stranger.token,
+    });
+    expect(bind.body.State).toBe(1107);
+    expect(membershipsOf(watch.deviceId)).toEqual(before);
+  });
 
   it('keeps the check of RemoveShare that the membership is the caller\'s on that watch', async () => {
     const a = familyWatch();

@@ -72,8 +72,31 @@ describe('mayTouch applies what an operation declares', () => {
     expect(may(rules, body(), user?.() ?? demo)).toBe(expected);
   });
 
+  describe('request: only the admin of the request\'s watch', () => {
+    const r = { onShared: 0, onStray: 0, asker: 0 };
+    beforeAll(() => {
+      const { repos } = app;
+      r.asker = repos.users.create({ loginName: 'asker', username: 'Asker', passwordHash: 'x', createdAt: '2024-03-01 00:00:00' });
+      const filed = (deviceId: number) => repos.requests.create({ deviceId, userId: r.asker, message: '', createdAt: '2024-03-01 00:00:00' })!;
+      r.onShared = filed(w.shared);
+      r.onStray = filed(w.stray);
+    });
+    const rules: AccessRules = { objects: { RequestId: 'request' } };
+    it.each([
+      ['the admin', () => r.onShared, () => demo, true],
+      ['the admin, the id as digits', () => String(r.onShared), () => demo, true],
+      ['a follower without admin rights', () => r.onShared, () => carer, false],
+      ['the requester itself', () => r.onShared, () => r.asker, false],
+      ['on a watch nobody administers', () => r.onStray, () => demo, false],
+      ['a request that does not exist', () => 999_999, () => demo, false],
+      ['not an id', () => 'x', () => demo, false],
+    ] as [string, () => unknown, () => number, boolean][])('%s', (_what, id, user, expected) => {
+      expect(may(rules, { RequestId: id() }, user())).toBe(expected);
+    });
+  });
+
   // They have no tables yet: an operation that declares one is refused until its resolver exists.
-  it.each(ObjectKinds.filter((k) => ['fence', 'alert', 'voice', 'request', 'order'].includes(k)))('%s refuses every value for now', (kind) => {
+  it.each(ObjectKinds.filter((k) => ['fence', 'alert', 'voice', 'order'].includes(k)))('%s refuses every value for now', (kind) => {
     for (const value of [0, 1, w.shared, String(w.shared)]) {
       expect(may({ objects: { X: kind as ObjectKind } }, { X: value })).toBe(false);
     }

@@ -89,7 +89,12 @@ const RESOLVERS: Record<ObjectKind, (check: Check, value: unknown) => boolean> =
   fence: noneYet,
   alert: noneYet,
   voice: noneYet,
-  request: noneYet,
+  // Only the watch's admin answers a request: the requester sees its own in the list, never by id.
+  request(check, value) {
+    const id = asId(value);
+    const request = id === null ? undefined : check.repos.requests.byId(id);
+    return !!request && check.repos.devices.membership(check.userId, request.device_id)?.is_admin === 1;
+  },
   order: noneYet,
 };
 

@@ -7,15 +7,17 @@ import { requestLang, requestOrigin } from '../http.js';
 import type { Outbox } from '../outbox.js';
 import type { PushHub } from '../push.js';
 import { State, envelope } from '../states.js';
+import { MAX_PICTURE_BYTES } from '../pictures.js';
 import { AuthShare } from './AuthShare.js';
 import { Device } from './Device.js';
 import { nonFiniteText } from './errors.js';
 import { mayTouch, sessionGate, sessionIdleMs, type SessionAccess } from './guard.js';
 import { NewsInformation } from './NewsInformation.js';
+import { Person } from './Person.js';
 import type { Controller, ControllerName, RequestContext } from './types.js';
 import { User } from './User.js';
 
-const controllers: { [C in ControllerName]: Controller<C> } = { User, Device, AuthShare, NewsInformation };
+const controllers: { [C in ControllerName]: Controller<C> } = { User, Device, AuthShare, NewsInformation, Person };
 
 export interface ApiDeps {
   repos: Repos;
@@ -30,6 +32,11 @@ export interface ApiDeps {
 }
 
 type AnyHandler = (body: unknown, ctx: RequestContext) => unknown;
+
+// Fastify's 1 MiB, but for the bodies that carry a picture as Base64 (a third larger than the picture).
+const BODY_LIMITS: Partial<Record<OpPath, number>> = {
+  'api/Person/SavePersonProfile': Math.ceil(MAX_PICTURE_BYTES * 4 / 3) + 64 * 1024,
+};
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -78,6 +85,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     app.post(`/${path}`, {
       // The reply schema also keeps anything a handler did not mean to send out of the reply.
       schema: { body: op.request, response: { 200: op.reply } },
+      bodyLimit: BODY_LIMITS[path],
       preValidation: op.public ? [] : [tokenPresent],
       preHandler: op.public ? [finiteNumbers] : [finiteNumbers, guardFor(op)],
     }, async (req) => {

@@ -13,6 +13,11 @@ export interface DeviceRow {
   battery: number;
   signal: number;
   created_at: string;
+  charging: number;
+  /** The watch's time of the shown battery, signal and wear readings. */
+  battery_utc: string | null;
+  signal_utc: string | null;
+  wear_utc: string | null;
 }
 
 /** A watch as one account sees it: the device and that account's membership in its group. */
@@ -46,6 +51,18 @@ export interface NewMembership {
   createdAt: string;
 }
 
+/** What a batch of reports from one watch says about it: each reading with the watch's time it was taken. */
+export interface ReportedState {
+  id: number;
+  /** When the latest of them arrived. */
+  receivedUtc: string;
+  /** Reports that arrived before this are history (a gateway's backlog): they do not make the watch online. */
+  onlineSinceUtc?: string;
+  battery?: { value: number; charging?: boolean; utc: string };
+  signal?: { value: number; utc: string };
+  wear?: { value: boolean; utc: string };
+}
+
 export function devicesRepo(db: Database.Database) {
   const bySerial = db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE serial_number = ?');
   const insert = db.prepare(`
@@ -67,6 +84,37 @@ export function devicesRepo(db: Database.Database) {
     'DELETE FROM user_groups WHERE id = ? AND user_id = ? AND device_id = ?');
   const memberIds = db.prepare<[number], { user_id: number }>(
     'SELECT user_id FROM user_groups WHERE device_id = ? ORDER BY id');
+  const byId = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?');
+  const adminOf = db.prepare<[number], number>(
+    'SELECT user_id FROM user_groups WHERE device_id = ? AND is_admin = 1').pluck();
+  // Immediate: the check and the insert hold the write lock together, also against other processes.
+  const claimAdmin = db.transaction((m: NewMembership): number | null => {
+    if (adminOf.get(m.deviceId) !== undefined) return null;
+    const result = insertMembership.run({ nickname: '', relationName: '', relationPhone: '', ...m, isAdmin: 1 });
+    return Number(result.lastInsertRowid);
+  });
+  const idBySerial = db.prepare<[string], number>('SELECT id FROM devices WHERE serial_number = ?').pluck();
+  // One statement for a whole batch of reports: a lookup each costs more than the JSON.
+  const idsBySerial = db.prepare<[string], { serial_number: string; id: number }>(`
+    SELECT d.serial_number, d.id FROM json_each(?) j JOIN devices d ON d.serial_number = j.value`);
+  // A reading replaces the shown one only when the watch took it no earlier; any report makes the watch online.
+  const applyReported = db.prepare(`
+    UPDATE devices SET
+      status = CASE WHEN :receivedUtc >= :onlineSinceUtc THEN 1 ELSE status END,
+      last_report_utc = max(COALESCE(last_report_utc, ''), :receivedUtc),
+      battery = CASE WHEN :batteryUtc >= COALESCE(battery_utc, '') THEN :battery ELSE battery END,
+      charging = CASE WHEN :batteryUtc >= COALESCE(battery_utc, '') THEN COALESCE(:charging, charging) ELSE charging END,
+      battery_utc = CASE WHEN :batteryUtc >= COALESCE(battery_utc, '') THEN :batteryUtc ELSE battery_utc END,
+      signal = CASE WHEN :signalUtc >= COALESCE(signal_utc, '') THEN :signal ELSE signal END,
+      signal_utc = CASE WHEN :signalUtc >= COALESCE(signal_utc, '') THEN :signalUtc ELSE signal_utc END,
+      wear = CASE WHEN :wearUtc >= COALESCE(wear_utc, '') THEN :wear ELSE wear END,
+      wear_utc = CASE WHEN :wearUtc >= COALESCE(wear_utc, '') THEN :wearUtc ELSE wear_utc END
+    WHERE id = :id`);
+  const goOffline = db.prepare<[string], { id: number }>(`
+    UPDATE devices SET status = 0
+    WHERE status = 1 AND (last_report_utc IS NULL OR last_report_utc < ?)
+    RETURNING id`);
+  const idsAfter = db.prepare<[number, number], number>('SELECT id FROM devices WHERE id > ? ORDER BY id LIMIT ?').pluck();
 
   return {
     bySerial: (serialNumber: string) => bySerial.get(serialNumber),
@@ -92,5 +140,33 @@ export function devicesRepo(db: Database.Database) {
     unbind: (groupId: number, userId: number, deviceId: number) =>
       removeMembership.run(groupId, userId, deviceId).changes > 0,
     memberIds: (deviceId: number) => memberIds.all(deviceId).map((row) => row.user_id),
+    byId: (deviceId: number) => byId.get(deviceId),
+    /** The account that holds the watch's admin number, if any. */
+    adminOf: (deviceId: number) => adminOf.get(deviceId),
+    /** Binds the account as the watch's admin unless it has one; the new membership's id, or null. */
+    bindAsAdmin: (m: Omit<NewMembership, 'isAdmin'>) => claimAdmin.immediate({ ...m, isAdmin: true }),
+    idBySerial: (serialNumber: string) => idBySerial.get(serialNumber),
+    /** The ids of those of the serial numbers that name a watch. */
+    idsBySerial(serialNumbers: string[]): Map<string, number> {
+      return new Map(idsBySerial.all(JSON.stringify(serialNumbers)).map((row) => [row.serial_number, row.id]));
+    },
+    applyReported(s: ReportedState): void {
+      applyReported.run({
+        id: s.id,
+        receivedUtc: s.receivedUtc,
+        onlineSinceUtc: s.onlineSinceUtc ?? '',
+        battery: s.battery?.value ?? null,
+        charging: s.battery?.charging === undefined ? null : Number(s.battery.charging),
+        batteryUtc: s.battery?.utc ?? null,
+        signal: s.signal?.value ?? null,
+        signalUtc: s.signal?.utc ?? null,
+        wear: s.wear === undefined ? null : Number(s.wear.value),
+        wearUtc: s.wear?.utc ?? null,
+      });
+    },
+    /** Marks offline the online watches that last reported before `cutoffUtc`; the ids it marked. */
+    goOffline: (cutoffUtc: string) => goOffline.all(cutoffUtc).map((row) => row.id),
+    /** Device ids after `afterId` in order, for walking all watches a few at a time. */
+    idsAfter: (afterId: number, limit: number) => idsAfter.all(afterId, limit),
   };
 }

@@ -8,12 +8,25 @@ import { newsRepo } from './news.js';
 import { resetLinksRepo } from './resetlinks.js';
 import { smsCodesRepo } from './smscodes.js';
 import { limitsRepo } from './limits.js';
+import { personsRepo } from './persons.js';
+import { picturesRepo } from './pictures.js';
+import { alertsRepo } from './alerts.js';
+import { commandsRepo } from './commands.js';
+import { positionsRepo } from './positions.js';
+import { sleepRepo } from './sleep.js';
+import { voiceRepo } from './voice.js';
+import { requestsRepo } from './requests.js';
 
 export type Db = Database.Database;
 
 export function openDatabase(file: string): Db {
   const db = new Database(file);
-  if (file !== ':memory:' && file !== '') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:' && file !== '') {
+    db.pragma('journal_mode = WAL');
+    // Positions land all over the (device, time) index, a page for nearly each one; a longer log lets
+    // the pages that many commits touched reach the database file once (about 40 MB of log at most).
+    db.pragma('wal_autocheckpoint = 10000');
+  }
   // In WAL mode NORMAL may lose the last commits at a power cut; a change the app was told of must stay.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
@@ -44,6 +57,14 @@ export function createRepos(db: Db) {
     smsCodes: smsCodesRepo(db),
     resetLinks: resetLinksRepo(db),
     limits: limitsRepo(db),
+    persons: personsRepo(db),
+    pictures: picturesRepo(db),
+    alerts: alertsRepo(db),
+    commands: commandsRepo(db),
+    positions: positionsRepo(db),
+    sleep: sleepRepo(db),
+    voice: voiceRepo(db),
+    requests: requestsRepo(db),
     /** Runs `fn` as one transaction: all of its writes or none. */
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
   };

@@ -159,4 +159,161 @@ export const migrations: readonly string[] = [
   -- Codes are now kept as keyed hashes; the few still out were kept unkeyed and cannot be checked.
   DELETE FROM sms_codes;
   `,
+  `
+  -- Where watches were, as they reported it (WGS-84): utc is the watch's time, received_utc ours.
+  CREATE TABLE positions (
+    id           INTEGER PRIMARY KEY,
+    device_id    INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    utc          TEXT NOT NULL,
+    received_utc TEXT NOT NULL,
+    lat          REAL NOT NULL,
+    lng          REAL NOT NULL,
+    fix          TEXT NOT NULL,
+    accuracy     REAL NOT NULL,
+    speed        REAL,
+    course       REAL
+  );
+  CREATE INDEX positions_device_time ON positions (device_id, utc);
+
+  -- Each running step count a watch reported, by its local day and time, so that a repeated, late
+  -- or out-of-order count adds to the hourly sums only what it adds to that day.
+  CREATE TABLE step_counts (
+    device_id INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    local_day TEXT NOT NULL,
+    utc       TEXT NOT NULL,
+    count     INTEGER NOT NULL,
+    PRIMARY KEY (device_id, local_day, utc)
+  ) WITHOUT ROWID;
+
+  -- A night is known by its start: one sent again replaces it with its phases.
+  CREATE TABLE sleep_nights (
+    id           INTEGER PRIMARY KEY,
+    device_id    INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    start_utc    TEXT NOT NULL,
+    end_utc      TEXT NOT NULL,
+    received_utc TEXT NOT NULL,
+    UNIQUE (device_id, start_utc)
+  );
+  CREATE TABLE sleep_phases (
+    night_id  INTEGER NOT NULL REFERENCES sleep_nights (id) ON DELETE CASCADE,
+    kind      TEXT NOT NULL,
+    start_utc TEXT NOT NULL,
+    end_utc   TEXT NOT NULL
+  );
+  CREATE INDEX sleep_phases_night ON sleep_phases (night_id, start_utc);
+
+  -- Recorded on the watch; the name is ours, never one a report brought.
+  CREATE TABLE voice_messages (
+    id           INTEGER PRIMARY KEY,
+    device_id    INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    name         TEXT NOT NULL UNIQUE,
+    duration     REAL NOT NULL,
+    utc          TEXT NOT NULL,
+    received_utc TEXT NOT NULL,
+    data         BLOB NOT NULL
+  );
+  CREATE INDEX voice_messages_device ON voice_messages (device_id, utc);
+
+  -- The watch's time of each shown reading, so that a report that arrives late does not replace a newer one.
+  ALTER TABLE devices ADD COLUMN charging INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE devices ADD COLUMN battery_utc TEXT;
+  ALTER TABLE devices ADD COLUMN signal_utc TEXT;
+  ALTER TABLE devices ADD COLUMN wear_utc TEXT;
+  `,
+  `
+  -- The language of the app at login, for the texts of pushes to that phone.
+  ALTER TABLE sessions ADD COLUMN language TEXT NOT NULL DEFAULT 'en';
+
+  -- What happened to a watch, once per occurrence (repeats within a few minutes are folded into
+  -- the first); utc is the watch's time. The texts use the watch's own name, as they are shared by
+  -- every follower.
+  CREATE TABLE alerts (
+    id         INTEGER PRIMARY KEY,
+    device_id  INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    kind       TEXT NOT NULL,
+    utc        TEXT NOT NULL,
+    text_zh    TEXT NOT NULL,
+    text_en    TEXT NOT NULL,
+    lat        REAL,
+    lng        REAL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX alerts_device_kind ON alerts (device_id, kind, utc);
+  CREATE INDEX alerts_device_time ON alerts (device_id, utc);
+
+  -- Commands for a watch, handed over with the reply to its next report and acknowledged by id.
+  CREATE TABLE commands (
+    id         INTEGER PRIMARY KEY,
+    device_id  INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    code       TEXT NOT NULL,
+    params     TEXT NOT NULL DEFAULT '{}',
+    user_id    INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    state      TEXT NOT NULL DEFAULT 'queued'
+               CHECK (state IN ('queued', 'sent', 'acknowledged', 'failed', 'timedOut')),
+    created_at TEXT NOT NULL,
+    sent_at    TEXT,
+    done_at    TEXT,
+    message    TEXT
+  );
+  CREATE INDEX commands_device_state ON commands (device_id, state, id);
+  CREATE INDEX commands_open ON commands (state, created_at) WHERE state IN ('queued', 'sent');
+  `,
+  `
+  -- Another account asking the admin of a watch to follow it. Answered ones stay, so that both
+  -- sides see how it ended; one account has at most one open request per watch.
+  CREATE TABLE follow_requests (
+    id          INTEGER PRIMARY KEY,
+    device_id   INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    user_id     INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    message     TEXT NOT NULL DEFAULT '',
+    state       TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'agreed', 'refused')),
+    created_at  TEXT NOT NULL,
+    answered_at TEXT,
+    answered_by INTEGER REFERENCES users (id) ON DELETE SET NULL
+  );
+  CREATE UNIQUE INDEX follow_requests_open ON follow_requests (device_id, user_id) WHERE state = 'open';
+  CREATE INDEX follow_requests_device ON follow_requests (device_id, created_at);
+  CREATE INDEX follow_requests_user ON follow_requests (user_id, created_at);
+  `,
+  `
+  -- What the carers of a watch know of its wearer: one row per watch, from its first save. The
+  -- wearer's name, SIM number and picture are the watch's own (devices, user_groups).
+  CREATE TABLE person_profiles (
+    device_id  INTEGER PRIMARY KEY REFERENCES devices (id) ON DELETE CASCADE,
+    birthday   TEXT NOT NULL DEFAULT '',
+    height     TEXT NOT NULL DEFAULT '',
+    weight     TEXT NOT NULL DEFAULT '',
+    blood_type TEXT NOT NULL DEFAULT '',
+    area       TEXT NOT NULL DEFAULT '',
+    condition  TEXT NOT NULL DEFAULT '',
+    notes      TEXT NOT NULL DEFAULT '',
+    allergic   TEXT NOT NULL DEFAULT '',
+    drug       TEXT NOT NULL DEFAULT '',
+    organ      INTEGER NOT NULL DEFAULT 0,
+    updated_by INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  -- Pictures that people sent, checked and kept under names the service made.
+  CREATE TABLE pictures (
+    name       TEXT PRIMARY KEY,
+    type       TEXT NOT NULL CHECK (type IN ('image/png', 'image/jpeg')),
+    width      INTEGER NOT NULL,
+    height     INTEGER NOT NULL,
+    data       BLOB NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  `,
+  `
+  -- One admin a watch, whatever process binds it: two accounts binding at once cannot both win.
+  CREATE UNIQUE INDEX user_groups_one_admin ON user_groups (device_id) WHERE is_admin = 1;
+  `,
+  `
+  -- How far the simulator has played each demo watch, so that a restart catches up rather than repeats.
+  CREATE TABLE IF NOT EXISTS simulator_watches (
+    imei        TEXT PRIMARY KEY,
+    sent_until  INTEGER NOT NULL,
+    silent_from INTEGER
+  ) STRICT;
+  `,
 ];

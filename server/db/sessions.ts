@@ -1,19 +1,21 @@
 import type Database from 'better-sqlite3';
+import type { Lang } from '../states.js';
 
 export interface SessionRow {
   id: number;
   user_id: number;
   push_id: string | null;
+  language: Lang;
   created_at: string;
   last_seen: string;
 }
 
 export function sessionsRepo(db: Database.Database) {
   const releasePushId = db.prepare<[string]>('UPDATE sessions SET push_id = NULL WHERE push_id = ?');
-  const insert = db.prepare<[number, string, string | null, string, string]>(
-    'INSERT INTO sessions (user_id, token_hash, push_id, created_at, last_seen) VALUES (?, ?, ?, ?, ?)');
+  const insert = db.prepare<[number, string, string | null, Lang, string, string]>(
+    'INSERT INTO sessions (user_id, token_hash, push_id, language, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)');
   const byTokenHash = db.prepare<[string], SessionRow>(
-    'SELECT id, user_id, push_id, created_at, last_seen FROM sessions WHERE token_hash = ?');
+    'SELECT id, user_id, push_id, language, created_at, last_seen FROM sessions WHERE token_hash = ?');
   const touch = db.prepare<[string, number]>('UPDATE sessions SET last_seen = ? WHERE id = ?');
   const end = db.prepare<[number]>('DELETE FROM sessions WHERE id = ?');
   const endIdle = db.prepare<[string]>('DELETE FROM sessions WHERE last_seen < ?');
@@ -21,6 +23,8 @@ export function sessionsRepo(db: Database.Database) {
   const endOthersOfUser = db.prepare<[number, number]>('DELETE FROM sessions WHERE user_id = ? AND id <> ?');
   const pushIdsOfUser = db.prepare<[number], { push_id: string }>(
     'SELECT DISTINCT push_id FROM sessions WHERE user_id = ? AND push_id IS NOT NULL');
+  const pushTargetsOfUser = db.prepare<[number], { push_id: string; language: Lang }>(
+    'SELECT push_id, language FROM sessions WHERE user_id = ? AND push_id IS NOT NULL ORDER BY id');
   const holdsPushId = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM sessions WHERE push_id = ? LIMIT 1');
 
   return {
@@ -28,9 +32,9 @@ export function sessionsRepo(db: Database.Database) {
      * A push client id belongs to one installation, so it follows the latest login made there:
      * the account that used the phone before must stop receiving its messages.
      */
-    create: db.transaction((userId: number, tokenHash: string, pushId: string | null, at: string): number => {
+    create: db.transaction((userId: number, tokenHash: string, pushId: string | null, at: string, language: Lang = 'en'): number => {
       if (pushId) releasePushId.run(pushId);
-      return Number(insert.run(userId, tokenHash, pushId, at, at).lastInsertRowid);
+      return Number(insert.run(userId, tokenHash, pushId, language, at, at).lastInsertRowid);
     }),
     byTokenHash: (tokenHash: string) => byTokenHash.get(tokenHash),
     touch: (id: number, at: string) => { touch.run(at, id); },
@@ -40,6 +44,8 @@ export function sessionsRepo(db: Database.Database) {
     endAllOfUser: (userId: number) => { endAllOfUser.run(userId); },
     endOthersOfUser: (userId: number, keepSessionId: number) => { endOthersOfUser.run(userId, keepSessionId); },
     pushIdsOfUser: (userId: number) => pushIdsOfUser.all(userId).map((row) => row.push_id),
+    /** The push ids of the account's phones, each with the language it logged in with. */
+    pushTargetsOfUser: (userId: number) => pushTargetsOfUser.all(userId),
     /** Whether a session registered this push client id at its login. */
     holdsPushId: (pushId: string) => holdsPushId.get(pushId) !== undefined,
   };

@@ -82,9 +82,9 @@ test.describe('pages', () => {
   test('a planned page in a folder opens under its page id and leads back', async ({ page, service }) => {
     const home = await signIn(page, service);
     await home.locator('.tabbar button[data-tab=my]').click();
-    await home.locator('[data-open="Me/About"]').click();
-    await expect.poll(() => windowIds(page)).toEqual(['Home', 'Me/About']);
-    await win(page, 'Me/About').getByRole('button', { name: '返回' }).click();
+    await home.locator('#myBand').click();
+    await expect.poll(() => windowIds(page)).toEqual(['Home', 'Me/Personalprofile/PersonInfo']);
+    await win(page, 'Me/Personalprofile/PersonInfo').getByRole('button', { name: '返回' }).click();
     await expect.poll(() => windowIds(page)).toEqual(['Home']);
   });
 });
