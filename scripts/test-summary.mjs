@@ -20,4 +20,11 @@ if (e2e) {
   skipped += e2e.stats?.skipped ?? 0;
 } else if (unit) failed += 1;
 
+// The kill test runs last, after both suites passed.
+const durability = read('test-results/durability.json');
+if (durability) {
+  passed += durability.passed ?? 0;
+  failed += durability.failed ?? 0;
+}
+
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
