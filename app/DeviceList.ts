@@ -44,7 +44,7 @@ function addCell(c: DeviceList, d: DeviceRecord): void {
     el('div', { class: 'dev-main' },
       el('div', { class: 'dev-name' }, name, getStatus(d)),
       el('div', { class: 'dev-time', text: localTime(d.DeviceUtcTime) })),
-    el('img', { class: 'dev-more', attrs: { src: appAsset('images/arrow-right.svg'), alt: '' } }));
+    el('img', { class: 'dev-more', attrs: { src: appAsset('images/arrow-right.png'), alt: '' } }));
   top.addEventListener('click', () => clicked(`DeviceUserInfo?DeviceId=${encodeURIComponent(d.Id)}&IMEI=${encodeURIComponent(d.SerialNumber)}`));
   const box = el('input', { attrs: { type: 'checkbox' } });
   const label = el('label', {}, box, el('span', { text: text('AddGF', 'SetMo') }));

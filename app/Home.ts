@@ -33,7 +33,7 @@ function showTab(tab: Tab): void {
     const on = b.dataset.tab === tab;
     b.classList.toggle('on', on);
     const img = b.querySelector('img');
-    if (img) img.src = appAsset(`images/tab/${b.dataset.icon ?? b.dataset.tab}${on ? '-on' : ''}.svg`);
+    if (img) img.src = appAsset(`images/tab/${b.dataset.icon ?? b.dataset.tab}${on ? '-on' : ''}.png`);
   });
 }
 

@@ -17,7 +17,7 @@ import { chromiumPath } from '../tests/e2e/chromium.js';
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const THROTTLE = 4;
 const PASSWORD = 'bench-pass-1';
-const APP_DIR = resolve(import.meta.dirname, '../dist/app');
+const APP_DIR = resolve(process.env.BENCH_APP_DIR ?? resolve(import.meta.dirname, '../dist/app'));
 
 /**
  * Installed in every window of the app before its own code runs. A text, not a function: the

@@ -35,6 +35,26 @@ const targets: Target[] = [
   { source: 'app-icon.svg', out: 'app/public/icons/icon-512.png', width: 512, height: 512 },
 ];
 
+/**
+ * The home window's icons, drawn as PNGs at three times their size on screen: an SVG picture is a
+ * document of its own in the browser, and a window with twenty of them is slow to open on a phone.
+ * The SVGs beside them stay the sources.
+ */
+const ICON_SETS: { dir: string; px: number; only?: string[] }[] = [
+  { dir: 'app/images/menu', px: 46 },
+  { dir: 'app/images/tab', px: 24 },
+  { dir: 'app/images', px: 24, only: ['devices.svg', 'arrow-right.svg'] },
+  { dir: 'app/images', px: 80, only: ['UserIcon.svg'] },
+];
+
+function iconTargets(): (Target & { from: string })[] {
+  return ICON_SETS.flatMap(({ dir, px, only }) => readdirSync(join(root, dir))
+    .filter((name) => name.endsWith('.svg') && (!only || only.includes(name)))
+    .map((name) => ({
+      source: name, from: join(root, dir, name), out: join(dir, name.replace(/\.svg$/, '.png')), width: px * 3, height: px * 3,
+    })));
+}
+
 /** The logo centred on a white rounded square, 512 units across. */
 function composeAppIcon(): void {
   const logo = readFileSync(join(images, 'logo.svg'), 'utf8');
@@ -119,8 +139,8 @@ async function main(): Promise<void> {
   composeAppIcon();
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
   try {
-    for (const t of targets) {
-      const svg = readFileSync(join(src, t.source), 'utf8');
+    for (const t of [...targets.map((t) => ({ ...t, from: join(src, t.source) })), ...iconTargets()]) {
+      const svg = readFileSync(t.from, 'utf8');
       await render(browser, svg, t.width, t.height, join(root, t.out));
       console.log(`drew ${t.out} (${t.width}x${t.height})`);
     }
