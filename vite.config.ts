@@ -56,6 +56,9 @@ const pageRegistry: Plugin = {
   },
 };
 
+/** The platform pieces that every window needs: windows, notices and dialogs, storage, HTTP, push. */
+const FRAME_PLATFORM = new Set(['bridge', 'index', 'windows', 'ui', 'kv', 'http', 'push', 'phone', 'types', 'style']);
+
 /** Shared code in chunks that every window caches: the frame, each text table, each outside library. */
 function chunkOf(id: string): string | null {
   const nm = id.lastIndexOf(`${sep}node_modules${sep}`);
@@ -68,10 +71,11 @@ function chunkOf(id: string): string | null {
   if (rel.startsWith('../contract/')) return 'contract';
   const table = /^Language\/(en-us|zh-cn)\.ts$/.exec(rel);
   if (table) return `lang-${table[1]}`;
-  // A group takes the modules its members import, so a wrapper of a large library that few screens
-  // use (the code reader, the QR generator) gets a chunk of its own rather than joining the frame.
-  const wrapper = /^platform\/(scanner|qrcode)\.ts$/.exec(rel);
-  if (wrapper) return `platform-${wrapper[1]}`;
+  // A group takes the modules its members import, so a platform piece that few screens use (the
+  // code reader, the camera, the crop, the date picker…) gets a chunk of its own rather than
+  // joining the frame that every window loads.
+  const piece = /^platform\/([a-z]+)\.ts$/.exec(rel);
+  if (piece && !FRAME_PLATFORM.has(piece[1]!)) return `platform-${piece[1]}`;
   if (/^(controls|data|libs|platform)\//.test(rel) || /^Language\/(index|binding)\.ts$/.test(rel) || rel === 'pages.gen.ts') return 'frame';
   return null;
 }

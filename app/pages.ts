@@ -16,10 +16,6 @@ export const PLANNED_PAGES = [
   'BaiduMap/EditGeofence', 'BaiduMap/History', 'BaiduMap/Track',
   'GoogleMap/EditGeofence', 'GoogleMap/Geofence', 'GoogleMap/GeofenceList', 'GoogleMap/History', 'GoogleMap/Track',
   'Map/EditGeofence', 'Map/Geofence', 'Map/GeofenceList', 'Map/History', 'Map/Track',
-  'Me/Personalprofile/EditImg', 'Me/Personalprofile/Email', 'Me/Personalprofile/Niname',
-  'Me/Personalprofile/PersonInfo', 'Me/Personalprofile/Phone',
-  'Report/BloodPressure', 'Report/HeartRate', 'Report/Sleep', 'Report/SleepChart', 'Report/SleepMonthChart',
-  'Report/Step', 'Report/StepChart', 'Report/StepMonthChart',
   'Speech/GroupChat', 'Speech/SpList',
 ] as const;
 

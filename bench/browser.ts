@@ -41,6 +41,8 @@ const INSTRUMENT = `(() => {
     const heart = document.getElementById('heartNum');
     if (heart && /\\d/.test(heart.textContent || '')) mark('heart');
     if (document.querySelectorAll('#list .cell').length >= 3) mark('cells');
+    const canvas = document.querySelector('canvas');
+    if (canvas && canvas.width > 0 && location.pathname.indexOf('/Report/') >= 0) mark('chart');
     if (bench.chinese === null && document.body && /[\\u4e00-\\u9fff]/.test(document.body.innerText)) bench.chinese = abs();
     requestAnimationFrame(check);
   };
@@ -75,7 +77,7 @@ async function login(page: Page): Promise<void> {
   await waitFor(page, 'heart');
 }
 
-interface Run { loginToHeart: number; loginToPaint: number; listToPaint: number; listToCells: number; longTasks: number[]; chineseFor: number | null }
+interface Run { chartShown: number; loginToHeart: number; loginToPaint: number; listToPaint: number; listToCells: number; longTasks: number[]; chineseFor: number | null }
 
 async function oneRun(browser: Browser, url: string, locale: string): Promise<Run> {
   const page = await fresh(browser, url, locale);
@@ -90,7 +92,15 @@ async function oneRun(browser: Browser, url: string, locale: string): Promise<Ru
   const listTap = b.taps.at(-1)!;
   const listPaint = b.marks['DeviceList:first-paint'] ?? b.marks['DeviceList:first-contentful-paint']!;
   const during = (from: number, to: number) => b.long.filter((t) => t.at >= from && t.at <= to).map((t) => Math.round(t.ms));
+  await page.frameLocator('iframe[name="DeviceList"]').locator('#btnBack').click();
+  await page.waitForFunction(() => document.querySelectorAll('#stack > iframe').length === 1);
+  await page.waitForTimeout(800);
+  await page.frameLocator('iframe[name="Home"]').locator('[data-open="Report/HeartRate"]').click();
+  await waitFor(page, 'chart');
+  b = await read(page);
+  const chartTap = b.taps.at(-1)!;
   const run: Run = {
+    chartShown: b.marks.chart! - chartTap,
     loginToHeart: b.marks.heart! - loginTap,
     loginToPaint: homePaint - loginTap,
     listToPaint: listPaint - listTap,
@@ -132,6 +142,7 @@ async function main(): Promise<void> {
     console.log(row('login tap → home window\'s first paint', all.map((r) => r.loginToPaint)));
     console.log(row('device list tap → its first paint', all.map((r) => r.listToPaint)));
     console.log(row('device list tap → the three watches shown', all.map((r) => r.listToCells)));
+    console.log(row('heart-rate report tap → its chart drawn', all.map((r) => r.chartShown)));
     console.log(`| long tasks over 50 ms during a tap | ${long.length} in ${all.length * 2} taps${long.length ? ` (longest ${Math.max(...long)} ms)` : ''} | |`);
     console.log(`| an English phone shows Chinese texts | ${chinese.length ? `in ${chinese.length} of ${en.length} runs` : 'never'} | |`);
   } finally {

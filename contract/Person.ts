@@ -4,7 +4,7 @@ import { AppId, Id, Language, MAX_ID, TimeOffset, Token, reply } from './common.
 /** The largest picture the service takes, decoded. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 // Bounded by the request's size limit; the service says when a picture is over its own.
-const MAX_PICTURE_TEXT = 4 * MAX_PICTURE_BYTES;
+export const MAX_PICTURE_TEXT = 4 * MAX_PICTURE_BYTES;
 
 /** The fields the wearer's carers write; the same in what the service gives and what it takes. */
 const profileFields = {

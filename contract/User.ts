@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { AppId, Code, Language, Token, Id, reply } from './common.js';
 import { PUSH_CLIENT_ID_PATTERN } from './push.js';
+import { MAX_PICTURE_TEXT } from './Person.js';
 
 export const LoginRequest = Type.Object({
   Name: Type.String({ maxLength: 100 }),
@@ -49,6 +50,37 @@ export const UserInfoRecord = Type.Object({
 });
 
 export const UserInfoReply = reply({ UserInfo: Type.Optional(UserInfoRecord) });
+
+/**
+ * The user's own profile as the app sends it back. The personal information screen sends the
+ * first four fields only; the picture editor sends them all, with a new picture. A field left out
+ * keeps what is stored, and so does an empty `Avatar` or the address the service gave.
+ */
+export const EditUserInfoRequest = Type.Object({
+  UserId: Id,
+  Username: Type.String({ maxLength: 100 }),
+  Email: Type.String({ maxLength: 200 }),
+  Address: Type.Optional(Type.String({ maxLength: 200 })),
+  /** A new picture as Base64 PNG or JPEG. */
+  Avatar: Type.Optional(Type.String({ maxLength: MAX_PICTURE_TEXT })),
+  CellPhone: Type.String({ maxLength: 40 }),
+  /** 0 unknown, 1 male, 2 female. */
+  Gender: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
+  Birthday: Type.Optional(Type.String({ maxLength: 32 })),
+  /** Kilograms and centimetres. */
+  Weight: Type.Optional(Type.Number({ minimum: 0, maximum: 1000 })),
+  Height: Type.Optional(Type.Number({ minimum: 0, maximum: 300 })),
+  /** The step and calorie thresholds, as the settings screen sets them. */
+  Steps: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+  /** Kilometres and minutes of exercise. */
+  Distance: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
+  SportTime: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000_000 })),
+  Calorie: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+  Token,
+  Language,
+  AppId,
+});
+export const EditUserInfoReply = reply({});
 
 /** 1: a code for registering a new account; 2: a code for setting a forgotten password. */
 export const SmsScene = Type.Union([Type.Literal(1), Type.Literal(2)]);

@@ -5,6 +5,7 @@ import * as Device from './Device.js';
 import * as AuthShare from './AuthShare.js';
 import * as NewsInformation from './NewsInformation.js';
 import * as Person from './Person.js';
+import * as Health from './Health.js';
 
 /**
  * Every operation of the service: its path, request and reply schemas, and what the service checks
@@ -24,6 +25,9 @@ export const Operations = {
     objects: { Id: 'self' }, plain: ['LoginType'],
   }),
   'api/User/UserInfo': guardedOp(User.UserInfoRequest, User.UserInfoReply, { objects: { UserId: 'self' } }),
+  'api/User/EditUserInfo': guardedOp(User.EditUserInfoRequest, User.EditUserInfoReply, {
+    objects: { UserId: 'self' }, plain: ['Gender', 'Steps', 'SportTime', 'Calorie'],
+  }),
   'api/Device/PersonDeviceList': guardedOp(Device.PersonDeviceListRequest, Device.PersonDeviceListReply, {
     objects: { UserId: 'self' },
   }),
@@ -53,6 +57,12 @@ export const Operations = {
   'api/NewsInformation/InformationList': guardedOp(NewsInformation.InformationListRequest, NewsInformation.InformationListReply, {
     plain: ['PageNo', 'PageCount', 'TypeId'],
   }),
+  'api/Health/GetHealthByTypeLastData': guardedOp(Health.GetHealthByTypeLastDataRequest, Health.GetHealthByTypeLastDataReply, {
+    objects: { Imei: 'imei' }, plain: ['TypeId', 'Top'],
+  }),
+  'api/Health/GetSleepData': guardedOp(Health.GetSleepDataRequest, Health.GetSleepDataReply, { objects: { Imei: 'imei' } }),
+  'api/Health/GetStepsForHour': guardedOp(Health.GetStepsForHourRequest, Health.StepsReply, { objects: { Imei: 'imei' } }),
+  'api/Health/GetStepsForDay': guardedOp(Health.GetStepsForDayRequest, Health.StepsReply, { objects: { Imei: 'imei' } }),
 } as const satisfies Record<string, OperationSpec>;
 
 export type OpPath = keyof typeof Operations;
@@ -68,6 +78,9 @@ export type WearerProfile = Static<typeof Person.WearerProfile>;
 export type WearerProfileEdit = Static<typeof Person.WearerProfileEdit>;
 export type FollowRequest = Static<typeof AuthShare.FollowRequest>;
 export type GuardianRecord = Static<typeof AuthShare.GuardianRecord>;
+export type HealthRecord = Static<typeof Health.HealthRecord>;
+export type SleepRecord = Static<typeof Health.SleepRecord>;
+export type StepRecord = Static<typeof Health.StepRecord>;
 
 export { ObjectKinds, type ObjectKind, type AccessRules, type OperationSpec } from './access.js';
 export { State, type StateValue, CLIENT_FAILURE_STATE } from './states.js';

@@ -1,6 +1,7 @@
+import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { MAX_PICTURE_BYTES, MAX_PICTURE_SIDE, readPicture } from './pictures.js';
-import { jpeg, png } from './testing-pictures.js';
+import { MAX_PICTURE_BYTES, MAX_PICTURE_SIDE, readCleanPicture, readPicture } from './pictures.js';
+import { jpeg, png, pngWith, realJpeg } from './testing-pictures.js';
 
 const b64 = (b: Buffer) => b.toString('base64');
 
@@ -59,5 +60,70 @@ describe('readPicture', () => {
     const big = Buffer.concat([png(2, 2), Buffer.alloc(MAX_PICTURE_BYTES)]);
     expect(readPicture(b64(big))).toBe('tooLarge');
     expect(readPicture('A'.repeat(4 * MAX_PICTURE_BYTES))).toBe('tooLarge');
+  });
+});
+
+describe('cleanPicture', () => {
+  const clean = (b: Buffer) => readCleanPicture(b64(b));
+  const cleaned = (b: Buffer) => {
+    const p = clean(b);
+    if (typeof p === 'string') throw new Error(`refused as ${p}`);
+    return p;
+  };
+
+  function chunk(type: string, data: Buffer): Buffer {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
+    return Buffer.concat([head, data, crc]);
+  }
+
+  /** A PNG of this header and image data, as a hand-made file would have it. */
+  function pngOf(width: number, height: number, interlace: number, idat: Buffer): Buffer {
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(width, 0);
+    ihdr.writeUInt32BE(height, 4);
+    ihdr.set([8, 2, 0, 0, interlace], 8);
+    return Buffer.concat([png(1, 1).subarray(0, 8), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
+  }
+
+  const PAGE = '<html><script>fetch("/steal")</script></html>';
+
+  it.each([
+    ['a PNG', png(6, 5), 'image/png', 6, 5],
+    ['a JPEG', realJpeg(40, 30), 'image/jpeg', 40, 30],
+    ['a JPEG at the largest size', realJpeg(MAX_PICTURE_SIDE, MAX_PICTURE_SIDE), 'image/jpeg', MAX_PICTURE_SIDE, MAX_PICTURE_SIDE],
+  ])('keeps the pixels of %s, encoded again, at its size', { timeout: 30_000 }, (_what, data, type, width, height) => {
+    expect(cleaned(data)).toMatchObject({ type, width, height });
+    expect(readPicture(b64(cleaned(data).data))).toMatchObject({ type, width, height });
+  });
+
+  it.each([
+    ['a PNG with a text chunk that holds a page', pngWith('tEXt', Buffer.from(`Comment\0${PAGE}`))],
+    ['a PNG with a private chunk', pngWith('prVt', Buffer.from(PAGE))],
+    ['a JPEG with a page after its end', Buffer.concat([realJpeg(16, 16), Buffer.from(PAGE)])],
+    ['a JPEG with a page in a comment', (() => {
+      const j = realJpeg(16, 16);
+      const com = Buffer.concat([Buffer.from([0xff, 0xfe, 0, PAGE.length + 2]), Buffer.from(PAGE)]);
+      return Buffer.concat([j.subarray(0, 2), com, j.subarray(2)]);
+    })()],
+  ])('drops what rides along in %s', (_what, data) => {
+    expect(readPicture(b64(data))).not.toBeTypeOf('string');
+    const out = cleaned(data);
+    expect(out.data.includes(Buffer.from('<script>'))).toBe(false);
+    expect(out.data.includes(Buffer.from('prVt'))).toBe(false);
+  });
+
+  it.each([
+    ['a PNG with a page after its end', Buffer.concat([png(4, 4), Buffer.from(PAGE)])],
+    ['a JPEG header with no picture behind it', jpeg(64, 48)],
+    ['a PNG whose image data is not compressed data', pngOf(4, 4, 0, Buffer.from('not deflate at all'))],
+    ['a PNG whose image data is short of its rows', pngOf(64, 64, 0, deflateSync(Buffer.alloc(100)))],
+    // A few kilobytes that would unpack to 64 MB for a picture of 64 by 64 pixels.
+    ['an interlaced PNG whose image data unpacks far past its size', pngOf(64, 64, 1, deflateSync(Buffer.alloc(64 * 1024 * 1024)))],
+  ])('refuses %s as no picture', (_what, data) => {
+    expect(clean(data)).toBe('notImage');
   });
 });

@@ -1,4 +1,5 @@
 import { crc32, deflateSync } from 'node:zlib';
+import jpegJs from 'jpeg-js';
 
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
@@ -39,4 +40,18 @@ export function jpeg(width: number, height: number): Buffer {
   sof.set([3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1], 5);
   const sos = Buffer.from([3, 1, 0, 2, 0x11, 3, 0x11, 0, 0x3f, 0]);
   return Buffer.concat([Buffer.from([0xff, 0xd8]), segment(0xe0, app0), segment(0xc0, sof), segment(0xda, sos), Buffer.from([0x12, 0x34, 0xff, 0xd9])]);
+}
+
+/** A PNG with one more chunk before its end, such as a text chunk that carries a page. */
+export function pngWith(type: string, data: Buffer, width = 4, height = 4): Buffer {
+  const plain = png(width, height);
+  const end = plain.length - 12;
+  return Buffer.concat([plain.subarray(0, end), chunk(type, data), plain.subarray(end)]);
+}
+
+/** A real, decodable JPEG: a gradient, so that its pixels are not all alike. */
+export function realJpeg(width: number, height: number): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set([(i % width) * 255 / width, 90, 160, 255], i * 4);
+  return Buffer.from(jpegJs.encode({ data, width, height }, 85).data);
 }

@@ -16,3 +16,12 @@ export function savePersonProfile(c: SignedIn, Item: WearerProfileEdit, fun: Han
     fun,
   });
 }
+
+/**
+ * The picture editor's save of a wearer's picture: without `TimeOffset`, and with a failure handler
+ * of its own, which alone runs when the request fails.
+ */
+export function savePersonPicture(c: SignedIn, Item: WearerProfileEdit, fun: Handler<'api/Person/SavePersonProfile'>, error: () => void): void {
+  const s = c.session;
+  ajax({ src: 'api/Person/SavePersonProfile', data: { Item, Token: s.Token, Language: s.Language, AppId: String(s.AppId) }, fun, error });
+}

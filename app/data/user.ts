@@ -1,5 +1,6 @@
 import { ajax } from '../libs/ajax.js';
 import { emptyToken, noToken, signed, userId, type Caller, type Fields, type Handler, type SignedIn } from './common.js';
+import type { UserInfoRecord } from '../../contract/index.js';
 
 /** Its own order: `AppId` and `Language` stand among the operation's fields. */
 export function login(c: Caller, f: Fields<'api/User/Login', 'Name' | 'Pass' | 'PushId'>, fun: Handler<'api/User/Login'>): void {
@@ -57,4 +58,28 @@ export function changePassword(c: SignedIn, f: Fields<'api/User/ChangePassword',
 
 export function userInfo(c: SignedIn, fun: Handler<'api/User/UserInfo'>): void {
   ajax({ src: 'api/User/UserInfo', data: signed({ UserId: userId(c) }, c.session), fun });
+}
+
+/** The personal information screen's edit: the three fields it edits, in its order. */
+export function editUserInfo(
+  c: SignedIn, f: Fields<'api/User/EditUserInfo', 'UserId' | 'Username' | 'Email' | 'CellPhone'>, fun: Handler<'api/User/EditUserInfo'>,
+): void {
+  ajax({
+    src: 'api/User/EditUserInfo',
+    data: signed({ UserId: f.UserId, Username: f.Username, Email: f.Email, CellPhone: f.CellPhone }, c.session),
+    fun,
+  });
+}
+
+/** The picture editor's save: the whole stored profile, with the new picture as Base64 in `Avatar`. */
+export function editUserInfoWithAvatar(c: SignedIn, p: UserInfoRecord, Avatar: string, fun: Handler<'api/User/EditUserInfo'>): void {
+  ajax({
+    src: 'api/User/EditUserInfo',
+    data: signed({
+      UserId: p.UserId, Username: p.Username, Email: p.Email, Address: p.Address, Avatar, CellPhone: p.CellPhone,
+      Gender: p.Gender, Birthday: p.Birthday, Weight: p.Weight, Height: p.Height, Steps: p.Steps, Distance: p.Distance,
+      SportTime: p.SportTime, Calorie: p.Calorie,
+    }, c.session),
+    fun,
+  });
 }

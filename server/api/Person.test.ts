@@ -1,8 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { WearerProfileEdit } from '../../contract/index.js';
-import { MAX_PICTURE_BYTES, MAX_PICTURE_SIDE } from '../pictures.js';
-import { jpeg, png } from '../testing-pictures.js';
+import { MAX_PICTURE_BYTES, MAX_PICTURE_SIDE, readPicture } from '../pictures.js';
+import { png, realJpeg } from '../testing-pictures.js';
 import { call, callRaw, login, testServer, type Session } from '../testing.js';
 
 let app: FastifyInstance;
@@ -119,8 +119,8 @@ describe('the wearer\'s picture', () => {
     return { status: res.statusCode, type: res.headers['content-type'], body: res.rawPayload };
   };
 
-  it.each([['a PNG', png(8, 8), 'image/png', /^[0-9a-f]{32}\.png$/], ['a JPEG', jpeg(640, 480), 'image/jpeg', /^[0-9a-f]{32}\.jpg$/]])(
-    'keeps %s under a name of its own making and serves it',
+  it.each([['a PNG', png(8, 8), 'image/png', /^[0-9a-f]{32}\.png$/], ['a JPEG', realJpeg(64, 48), 'image/jpeg', /^[0-9a-f]{32}\.jpg$/]])(
+    'keeps %s, encoded again, under a name of its own making and serves it',
     async (_what, data, type, name) => {
       // What a request might say of a name is never used.
       const item = { ...await profile(demo), Avatar: b64(data), FileName: '../../../etc/passwd.png' };
@@ -128,7 +128,10 @@ describe('the wearer\'s picture', () => {
       const address = (await read(demo)).Item!.Avatar;
       expect(address).toMatch(/^http:\/\/localhost(:\d+)?\/files\/images\//);
       expect(address.split('/').at(-1)).toMatch(name);
-      expect(await picture(address)).toEqual({ status: 200, type, body: data });
+      const served = await picture(address);
+      expect(served).toMatchObject({ status: 200, type });
+      const sent = readPicture(data.toString('base64'));
+      expect(readPicture(served.body.toString('base64'))).toMatchObject({ type, width: (sent as { width: number }).width });
       expect((await listed(carer)).find((d) => d.Id === shared)!.Avatar).toBe(address);
     },
   );
@@ -140,7 +143,7 @@ describe('the wearer\'s picture', () => {
     await save(demo, { ...(await read(demo)).Item!, UserId: demo.userId, Weight: '51' });
     expect((await read(demo)).Item).toMatchObject({ Avatar: first, Height: '160', Weight: '51' });
 
-    await save(demo, { ...await profile(demo), Avatar: b64(jpeg(100, 100)) });
+    await save(demo, { ...await profile(demo), Avatar: b64(realJpeg(100, 100)) });
     const second = (await read(demo)).Item!.Avatar;
     expect(second).not.toBe(first);
     expect((await picture(first)).status).toBe(404);

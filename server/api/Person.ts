@@ -1,7 +1,7 @@
 import type { WearerProfile } from '../../contract/index.js';
 import type { BoundDeviceRow } from '../db/devices.js';
 import { utcText } from '../db/time.js';
-import { PICTURE_PATH, PICTURE_PROBLEMS, pictureName, pictureNameOf, readPicture, type Picture } from '../pictures.js';
+import { PICTURE_PATH, PICTURE_PROBLEMS, pictureName, pictureNameOf, readCleanPicture, type Picture } from '../pictures.js';
 import { State, envelope, type Text } from '../states.js';
 import { fieldWords } from './fields.js';
 import type { Controller, UserContext } from './types.js';
@@ -72,7 +72,7 @@ export const Person: Controller<'Person'> = {
     const keep = item.Avatar === '' || item.Avatar === device.avatar || item.Avatar === pictureAddress(ctx.origin, device.avatar);
     let picture: Picture | null = null;
     if (!keep) {
-      const read = readPicture(item.Avatar);
+      const read = readCleanPicture(item.Avatar);
       if (typeof read === 'string') return envelope(State.BadInput, ctx.lang, PICTURE_PROBLEMS[read]);
       picture = read;
     }

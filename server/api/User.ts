@@ -17,6 +17,9 @@ import {
   waitText, type CodeTarget,
 } from '../verification.js';
 import type { Controller, RequestContext } from './types.js';
+import { isBirthday, pictureAddress } from './Person.js';
+import { PICTURE_PATH, PICTURE_PROBLEMS, pictureName, pictureNameOf, readCleanPicture, type Picture } from '../pictures.js';
+import { fieldWords } from './fields.js';
 
 const LOGGED_IN = { zh: '登录成功', en: 'Logged in' };
 const CODE_SENT = { zh: '验证码已发送', en: 'The verification code has been sent' };
@@ -41,6 +44,14 @@ const LINK_SENT = {
 };
 const OLD_PASSWORD_WRONG = { zh: '旧密码不正确', en: 'The old password is wrong' };
 const PASSWORD_CHANGED = { zh: '修改成功', en: 'Password changed' };
+const PROFILE_SAVED = { zh: '保存成功', en: 'Saved' };
+const NICKNAME_MISSING = { zh: '请输入昵称', en: 'Please enter a nickname' };
+const PHONE_USED = { zh: '该手机号已被其他账号使用', en: 'This phone number is already used by another account' };
+const BAD_BIRTHDAY = {
+  zh: `输入有误：${fieldWords('Birthday').zh}无效。`, en: `Invalid input: ${fieldWords('Birthday').en} is not valid.`,
+};
+// The request carries no offset: the day is today in the zone furthest east, so no real date is refused.
+const EASTMOST_OFFSET = 14;
 
 type Refusal = { state: StateValue; text: Text };
 
@@ -273,6 +284,53 @@ export const User: Controller<'User'> = {
   UserInfo(_body, ctx) {
     const user = ctx.repos.users.byId(ctx.userId);
     if (!user) return envelope(State.NotLoggedIn, ctx.lang);
-    return { ...envelope(State.Ok, ctx.lang), UserInfo: toUserInfo(user) };
+    const info = toUserInfo(user);
+    return { ...envelope(State.Ok, ctx.lang), UserInfo: { ...info, Avatar: pictureAddress(ctx.origin, info.Avatar) } };
+  },
+
+  EditUserInfo(body, ctx) {
+    const user = ctx.repos.users.byId(ctx.userId);
+    if (!user) return envelope(State.NotLoggedIn, ctx.lang);
+    const username = body.Username.trim();
+    const email = body.Email.trim();
+    const phone = body.CellPhone.trim();
+    if (!username) return envelope(State.BadInput, ctx.lang, NICKNAME_MISSING);
+    // Empty means none: an account registered by SMS has no address, one by e-mail no number.
+    const problem = (email ? emailProblem(email) : null) ?? (phone && !isPhoneNumber(phone) ? ACCOUNT_TEXTS.notAPhone : null);
+    if (problem) return envelope(State.BadInput, ctx.lang, problem);
+    // A date stored before is sent back as it was, whatever its form.
+    if (body.Birthday !== undefined && body.Birthday !== user.birthday && !isBirthday(body.Birthday, ctx.now(), EASTMOST_OFFSET)) {
+      return envelope(State.BadInput, ctx.lang, BAD_BIRTHDAY);
+    }
+
+    const avatar = body.Avatar ?? '';
+    const keep = avatar === '' || avatar === user.avatar || avatar === pictureAddress(ctx.origin, user.avatar);
+    let picture: Picture | null = null;
+    if (!keep) {
+      const read = readCleanPicture(avatar);
+      if (typeof read === 'string') return envelope(State.BadInput, ctx.lang, PICTURE_PROBLEMS[read]);
+      picture = read;
+    }
+
+    const at = utcText(ctx.now());
+    const refusal = ctx.repos.transaction((): Text | null => {
+      if (email && email.toLowerCase() !== user.email.toLowerCase() && ctx.repos.users.emailTakenByOther(email, user.id)) return EMAIL_TAKEN;
+      if (phone && phone !== user.cellphone && ctx.repos.users.phoneTakenByOther(phone, user.id)) return PHONE_USED;
+      ctx.repos.users.setProfile({
+        id: user.id, username, email, cellphone: phone, address: body.Address, gender: body.Gender, birthday: body.Birthday,
+        weight: body.Weight, height: body.Height, steps: body.Steps, distance: body.Distance, sportTime: body.SportTime,
+        calorie: body.Calorie,
+      });
+      if (picture) {
+        const name = pictureName(picture.type);
+        ctx.repos.pictures.add({ name, type: picture.type, width: picture.width, height: picture.height, data: picture.data, createdAt: at });
+        ctx.repos.users.setAvatar(user.id, PICTURE_PATH + name);
+        const old = pictureNameOf(user.avatar);
+        if (old) ctx.repos.pictures.remove(old);
+      }
+      return null;
+    });
+    if (refusal) return envelope(State.Taken, ctx.lang, refusal);
+    return envelope(State.Ok, ctx.lang, PROFILE_SAVED);
   },
 };

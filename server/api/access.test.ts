@@ -78,6 +78,8 @@ type Guarded = { [P in OpPath]: (typeof Operations)[P] extends { public: true } 
 const PLAIN_FIELDS: Record<Guarded, Record<string, unknown>> = {
   'api/User/ChangePassword': { LoginType: 0, OldPass: 'not-the-password', NewPass: 'pw-123456' },
   'api/User/UserInfo': {},
+  // The demo account's own: the cases share the accounts, and later ones log in and get links by them.
+  'api/User/EditUserInfo': { Username: 'Demo carer', Email: 'demo@example.com', CellPhone: '13800000000', Gender: 0, Steps: 8000, SportTime: 0, Calorie: 300 },
   'api/Device/PersonDeviceList': { TimeOffset: 8, MapType: 'baidu' },
   'api/Device/HealthInfo': { TimeOffset: 8 },
   'api/Device/CheckDevice': {},
@@ -96,6 +98,10 @@ const PLAIN_FIELDS: Record<Guarded, Record<string, unknown>> = {
     TimeOffset: '8', AppId: '94',
   },
   'api/NewsInformation/InformationList': { PageNo: 1, PageCount: 5, TypeId: 1 },
+  'api/Health/GetHealthByTypeLastData': { TypeId: 2, Top: 10 },
+  'api/Health/GetSleepData': { Start: '2024/03/09 12:00:00', End: '2024/03/10 12:59:59', TimeOffset: 8 },
+  'api/Health/GetStepsForHour': { Date: '2024/03/10 00:00:00', TimeOffset: 8 },
+  'api/Health/GetStepsForDay': { StartDate: '2024/03/04 00:00:00', EndDate: '2024/03/10 23:59:59', TimeOffset: 8 },
 };
 
 function sampleOf(kind: ObjectKind, o: Objects, field: string): unknown {

@@ -47,6 +47,20 @@ const FIELD_WORDS: Record<string, Text> = {
   Drug: { zh: '药物使用', en: 'the medicines' },
   Sim: { zh: '设备SIM卡号', en: 'the watch\'s SIM number' },
   Organ: { zh: '是否器官捐献者', en: 'whether the wearer is an organ donor' },
+  CellPhone: { zh: '手机号', en: 'the phone number' },
+  Address: { zh: '地址', en: 'the address' },
+  Gender: { zh: '性别', en: 'the gender' },
+  Steps: { zh: '步数阈值', en: 'the step threshold' },
+  Distance: { zh: '距离', en: 'the distance' },
+  SportTime: { zh: '运动时间', en: 'the exercise time' },
+  Calorie: { zh: '卡路里阈值', en: 'the calorie threshold' },
+  Imei: { zh: '设备IMEI', en: 'the IMEI' },
+  Top: { zh: '条数', en: 'the number of records' },
+  Start: { zh: '开始时间', en: 'the start time' },
+  End: { zh: '结束时间', en: 'the end time' },
+  Date: { zh: '日期', en: 'the date' },
+  StartDate: { zh: '开始日期', en: 'the first day' },
+  EndDate: { zh: '结束日期', en: 'the last day' },
 };
 
 export function fieldWords(field: string): Text {

@@ -12,12 +12,13 @@ import { AuthShare } from './AuthShare.js';
 import { Device } from './Device.js';
 import { nonFiniteText } from './errors.js';
 import { mayTouch, sessionGate, sessionIdleMs, type SessionAccess } from './guard.js';
+import { Health } from './Health.js';
 import { NewsInformation } from './NewsInformation.js';
 import { Person } from './Person.js';
 import type { Controller, ControllerName, RequestContext } from './types.js';
 import { User } from './User.js';
 
-const controllers: { [C in ControllerName]: Controller<C> } = { User, Device, AuthShare, NewsInformation, Person };
+const controllers: { [C in ControllerName]: Controller<C> } = { User, Device, AuthShare, NewsInformation, Person, Health };
 
 export interface ApiDeps {
   repos: Repos;
@@ -36,6 +37,7 @@ type AnyHandler = (body: unknown, ctx: RequestContext) => unknown;
 // Fastify's 1 MiB, but for the bodies that carry a picture as Base64 (a third larger than the picture).
 const BODY_LIMITS: Partial<Record<OpPath, number>> = {
   'api/Person/SavePersonProfile': Math.ceil(MAX_PICTURE_BYTES * 4 / 3) + 64 * 1024,
+  'api/User/EditUserInfo': Math.ceil(MAX_PICTURE_BYTES * 4 / 3) + 64 * 1024,
 };
 
 declare module 'fastify' {

@@ -2,6 +2,18 @@ import type Database from 'better-sqlite3';
 
 export type HealthKind = 'heart' | 'bp';
 
+/** A watch's ranges as its carers set them; bounds are inclusive. */
+export interface HealthRangesRow {
+  heart_min: number;
+  heart_max: number;
+  systolic_min: number;
+  systolic_max: number;
+  diastolic_min: number;
+  diastolic_max: number;
+}
+
+export interface HealthValueRow { value1: number; value2: number; utc: string }
+
 export function healthRepo(db: Database.Database) {
   const insertValue = db.prepare<[number, HealthKind, number, number, string]>(
     'INSERT INTO health_values (device_id, kind, value1, value2, utc) VALUES (?, ?, ?, ?, ?)');
@@ -9,6 +21,26 @@ export function healthRepo(db: Database.Database) {
     SELECT value1, value2, utc FROM health_values
     WHERE device_id = ? AND kind = ?
     ORDER BY utc DESC, id DESC LIMIT 1`);
+  const lastValues = db.prepare<[number, HealthKind, number], HealthValueRow>(`
+    SELECT value1, value2, utc FROM health_values
+    WHERE device_id = ? AND kind = ?
+    ORDER BY utc DESC, id DESC LIMIT ?`);
+  const ranges = db.prepare<[number], HealthRangesRow>(`
+    SELECT heart_min, heart_max, systolic_min, systolic_max, diastolic_min, diastolic_max
+    FROM health_settings WHERE device_id = ?`);
+  const putRanges = db.prepare(`
+    INSERT INTO health_settings (device_id, heart_min, heart_max, systolic_min, systolic_max, diastolic_min, diastolic_max, updated_at)
+    VALUES (:deviceId, :heart_min, :heart_max, :systolic_min, :systolic_max, :diastolic_min, :diastolic_max, :updatedAt)
+    ON CONFLICT (device_id) DO UPDATE SET heart_min = excluded.heart_min, heart_max = excluded.heart_max,
+      systolic_min = excluded.systolic_min, systolic_max = excluded.systolic_max,
+      diastolic_min = excluded.diastolic_min, diastolic_max = excluded.diastolic_max, updated_at = excluded.updated_at`);
+  const stepHours = db.prepare<[number, string, string], { hour_utc: string; count: number }>(
+    'SELECT hour_utc, count FROM steps WHERE device_id = ? AND hour_utc >= ? AND hour_utc < ? ORDER BY hour_utc');
+  // The modifier moves each hour's start into the phone's time, whose date is the day it counts for.
+  const stepDays = db.prepare<[string, number, string, string], { day: string; count: number }>(`
+    SELECT date(hour_utc, ?) AS day, SUM(count) AS count FROM steps
+    WHERE device_id = ? AND hour_utc >= ? AND hour_utc < ?
+    GROUP BY day ORDER BY day`);
   const addSteps = db.prepare<[number, string, number]>(`
     INSERT INTO steps (device_id, hour_utc, count) VALUES (?, ?, ?)
     ON CONFLICT (device_id, hour_utc) DO UPDATE SET count = count + excluded.count`);
@@ -34,6 +66,19 @@ export function healthRepo(db: Database.Database) {
       insertValue.run(deviceId, kind, value1, value2, utc);
     },
     latest: (deviceId: number, kind: HealthKind) => latest.get(deviceId, kind),
+    /** The watch's `top` latest measurements of the kind, newest first. */
+    lastValues: (deviceId: number, kind: HealthKind, top: number) => lastValues.all(deviceId, kind, top),
+    /** The ranges the watch's carers set; undefined while they never did. */
+    ranges: (deviceId: number) => ranges.get(deviceId),
+    setRanges: (deviceId: number, r: HealthRangesRow, updatedAt: string) => { putRanges.run({ deviceId, ...r, updatedAt }); },
+    /** The hourly sums of the hours that start in [from, to), in order. */
+    stepHours: (deviceId: number, from: string, to: string) => stepHours.all(deviceId, from, to),
+    /**
+     * The sums of the hours that start in [from, to) by the day each starts on for a clock
+     * `offsetMinutes` east of UTC ("yyyy-MM-dd"), in order; a day without any hour is left out.
+     */
+    stepDays: (deviceId: number, from: string, to: string, offsetMinutes: number) =>
+      stepDays.all(`${offsetMinutes >= 0 ? '+' : ''}${offsetMinutes} minutes`, deviceId, from, to),
     addSteps: (deviceId: number, hourUtc: string, count: number) => { addSteps.run(deviceId, hourUtc, count); },
     /** Steps of the hours that start in [from, to). */
     stepsBetween: (deviceId: number, from: string, to: string) => stepsBetween.get(deviceId, from, to)?.total ?? 0,

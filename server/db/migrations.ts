@@ -316,4 +316,20 @@ export const migrations: readonly string[] = [
     silent_from INTEGER
   ) STRICT;
   `,
+  `
+  -- A watch's health ranges, from the first time its carers set them; until then the built-in ones.
+  CREATE TABLE health_settings (
+    device_id     INTEGER PRIMARY KEY REFERENCES devices (id) ON DELETE CASCADE,
+    heart_min     INTEGER NOT NULL,
+    heart_max     INTEGER NOT NULL,
+    systolic_min  INTEGER NOT NULL,
+    systolic_max  INTEGER NOT NULL,
+    diastolic_min INTEGER NOT NULL,
+    diastolic_max INTEGER NOT NULL,
+    updated_at    TEXT NOT NULL
+  );
+
+  -- The sleep report asks for the nights that end within a window.
+  CREATE INDEX sleep_nights_end ON sleep_nights (device_id, end_utc);
+  `,
 ];

@@ -35,6 +35,14 @@ export const ALERT_KINDS = {
     title: { zh: '手表离线', en: 'Watch offline' },
     text: (name) => ({ zh: `${name} 的手表已离线`, en: `${name}'s watch went offline` }),
   },
+  heartRate: {
+    title: { zh: '心率异常', en: 'Heart rate alert' },
+    text: (name) => ({ zh: `${name} 的心率超出设定范围`, en: `${name}'s heart rate is outside the set range` }),
+  },
+  bloodPressure: {
+    title: { zh: '血压异常', en: 'Blood pressure alert' },
+    text: (name) => ({ zh: `${name} 的血压超出设定范围`, en: `${name}'s blood pressure is outside the set range` }),
+  },
 } as const satisfies Record<string, AlertTexts>;
 
 export type AlertKind = keyof typeof ALERT_KINDS;

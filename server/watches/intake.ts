@@ -6,6 +6,7 @@ import { utcText } from '../db/time.js';
 import type { PushHub } from '../push.js';
 import { createAlerts, raiseAlert, type Alerts, type RaisedAlert } from './alerts.js';
 import { ackCommand, takeQueued } from './commands.js';
+import { bloodInRange, heartInRange, rangesOf } from '../health/ranges.js';
 import { STEP_COUNT_DAYS, checkReport, type CheckedReport } from './validate.js';
 
 export type { ReportResult } from '../../contract/watch.js';
@@ -262,9 +263,14 @@ export class Intake {
       }
       case 'heartRate':
         repos.health.addValue(deviceId, 'heart', checked.report.bpm, 0, utc);
+        // A run of readings out of range folds into the first one's alert.
+        if (!heartInRange(rangesOf(repos, deviceId), checked.report.bpm)) alert = { deviceId, kind: 'heartRate', at: takenAt };
         break;
       case 'bloodPressure':
         repos.health.addValue(deviceId, 'bp', checked.report.high, checked.report.low, utc);
+        if (!bloodInRange(rangesOf(repos, deviceId), checked.report.high, checked.report.low)) {
+          alert = { deviceId, kind: 'bloodPressure', at: takenAt };
+        }
         break;
       case 'steps':
         repos.health.addStepCount(deviceId, localDayOf(checked.at, checked.report.utcOffsetMinutes), utc, checked.report.count);

@@ -81,10 +81,9 @@ test.describe('pages', () => {
 
   test('a planned page in a folder opens under its page id and leads back', async ({ page, service }) => {
     const home = await signIn(page, service);
-    await home.locator('.tabbar button[data-tab=my]').click();
-    await home.locator('#myBand').click();
-    await expect.poll(() => windowIds(page)).toEqual(['Home', 'Me/Personalprofile/PersonInfo']);
-    await win(page, 'Me/Personalprofile/PersonInfo').getByRole('button', { name: '返回' }).click();
+    await home.locator('[data-open="BaiduMap/Track"]').click();
+    await expect.poll(() => windowIds(page)).toEqual(['Home', 'BaiduMap/Track']);
+    await win(page, 'BaiduMap/Track').getByRole('button', { name: '返回' }).click();
     await expect.poll(() => windowIds(page)).toEqual(['Home']);
   });
 });

@@ -5,7 +5,7 @@ import { hashPassword } from '../../server/security.js';
 const userId = (s: Service, login: string) => s.app.repos.users.byLoginName(login)!.id;
 
 for (const [locale, texts] of [
-  ['en-US', { confirm: 'Confirm', agree: 'Agree', agreed: 'Agreed', line: 'Demo carerRequested Concern[Dad]' }],
+  ['en-US', { confirm: 'Confirm', agree: 'Agree', agreed: 'Consent', line: 'Demo carerRequested Concern[Dad]' }],
   ['zh-CN', { confirm: '确定', agree: '同意', agreed: '已同意', line: 'Demo carer请求关注[Dad]' }],
 ] as const) {
   test.describe(locale, () => {

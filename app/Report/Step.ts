@@ -1,0 +1,38 @@
+import { screen, loadLanguage, type ScreenContext } from '../controls/screen.js';
+import { byId } from '../controls/dom.js';
+import { getStepsForHour } from '../data/health.js';
+import { config } from '../libs/config.js';
+import { text } from '../Language/index.js';
+import { closeAllNotices, notice } from '../platform/ui.js';
+import { relayCover } from '../charts/cover.js';
+import { dayText } from './report.js';
+import { setUpTabs, unitOf } from './tabs.js';
+
+type Step = ScreenContext<'Report/Step'>;
+
+/** Today's totals; the hourly records only give the time line. */
+function myLoad(c: Step): void {
+  notice(text('All', 'Loading'), { duration: 0 });
+  const today = dayText(new Date());
+  byId('dateLine').textContent = today;
+  getStepsForHour(c, config.CurrentDevice.IMEI || '', `${today} ${config.TimeClass.BeginTime}`, (r) => {
+    closeAllNotices();
+    const first = r.State === 0 ? r.Items?.[0] : undefined;
+    if (!first) return;
+    for (const id of ['stepsTime', 'distanceTime', 'caloriesTime']) byId(id).textContent = first.Date;
+    byId('steps').textContent = `${r.Step ?? ''}${unitOf.steps()}`;
+    byId('distance').textContent = `${r.Distance ?? ''}${unitOf.km()}`;
+    byId('calories').textContent = `${r.Cariello ?? ''}${unitOf.energy()}`;
+  });
+}
+
+screen('Report/Step', {
+  start(c) {
+    byId('btnBack').addEventListener('click', c.close);
+    setUpTabs();
+    relayCover([...document.querySelectorAll('iframe')]);
+  },
+  ready(c) {
+    void loadLanguage().then(() => myLoad(c));
+  },
+});

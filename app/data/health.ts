@@ -1,0 +1,22 @@
+import { ajax } from '../libs/ajax.js';
+import { config } from '../libs/config.js';
+import { signed, type Handler, type SignedIn } from './common.js';
+
+/** 1 heart rate, 2 blood pressure. The only operation that carries no `Language`. */
+export function getHealthByTypeLastData(c: SignedIn, Imei: string, TypeId: 1 | 2, Top: number, fun: Handler<'api/Health/GetHealthByTypeLastData'>): void {
+  const s = c.session;
+  ajax({ src: 'api/Health/GetHealthByTypeLastData', data: { Imei, TypeId, Top, Token: s.Token, AppId: s.AppId }, fun });
+}
+
+/** `Start` and `End` are the sleep window in the phone's time, "yyyy/MM/dd hh:mm:ss". */
+export function getSleepData(c: SignedIn, Imei: string, Start: string, End: string, fun: Handler<'api/Health/GetSleepData'>): void {
+  ajax({ src: 'api/Health/GetSleepData', data: signed({ Imei, Start, End, TimeOffset: config.Timezone }, c.session), fun });
+}
+
+export function getStepsForHour(c: SignedIn, Imei: string, Date: string, fun: Handler<'api/Health/GetStepsForHour'>): void {
+  ajax({ src: 'api/Health/GetStepsForHour', data: signed({ Imei, Date, TimeOffset: config.Timezone }, c.session), fun });
+}
+
+export function getStepsForDay(c: SignedIn, Imei: string, StartDate: string, EndDate: string, fun: Handler<'api/Health/GetStepsForDay'>): void {
+  ajax({ src: 'api/Health/GetStepsForDay', data: signed({ Imei, StartDate, EndDate, TimeOffset: config.Timezone }, c.session), fun });
+}
