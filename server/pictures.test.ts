@@ -1,7 +1,7 @@
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { MAX_PICTURE_BYTES, MAX_PICTURE_SIDE, readCleanPicture, readPicture } from './pictures.js';
-import { jpeg, png, pngWith, realJpeg } from './testing-pictures.js';
+import { chunk, jpeg, png, pngWith, realJpeg } from './testing-pictures.js';
 
 const b64 = (b: Buffer) => b.toString('base64');
 
@@ -70,15 +70,6 @@ describe('cleanPicture', () => {
     if (typeof p === 'string') throw new Error(`refused as ${p}`);
     return p;
   };
-
-  function chunk(type: string, data: Buffer): Buffer {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
-    return Buffer.concat([head, data, crc]);
-  }
 
   /** A PNG of this header and image data, as a hand-made file would have it. */
   function pngOf(width: number, height: number, interlace: number, idat: Buffer): Buffer {

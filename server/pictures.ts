@@ -172,6 +172,19 @@ export function pictureName(type: PictureType): string {
   return `${randomBytes(16).toString('hex')}.${EXTENSION[type]}`;
 }
 
+/**
+ * Keeps a picture under a name of the service's making in place of the one at `oldAddress` (which
+ * goes, when it is one of ours); returns the new address to store. Run it inside the transaction
+ * that stores the address.
+ */
+export function replacePicture(repos: Repos, picture: Picture, oldAddress: string, at: string): string {
+  const name = pictureName(picture.type);
+  repos.pictures.add({ name, type: picture.type, width: picture.width, height: picture.height, data: picture.data, createdAt: at });
+  const old = pictureNameOf(oldAddress);
+  if (old) repos.pictures.remove(old);
+  return PICTURE_PATH + name;
+}
+
 /** The stored name of a picture address of ours ("/files/images/<name>"), or null for any other. */
 export function pictureNameOf(address: string): string | null {
   if (!address.startsWith(PICTURE_PATH)) return null;

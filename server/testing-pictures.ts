@@ -1,7 +1,8 @@
 import { crc32, deflateSync } from 'node:zlib';
 import jpegJs from 'jpeg-js';
 
-function chunk(type: string, data: Buffer): Buffer {
+/** One PNG chunk: length, type, data and its CRC. */
+export function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, 'latin1');

@@ -51,8 +51,9 @@ function rec(w: Win): WinRec {
   return w as WinRec;
 }
 
-function topWindow(): WinRec | null {
-  const shown = windows.filter((w) => !w.closed && w.shown);
+/** The window on top of the stack, or the one that will be once `leaving` has gone. */
+function topWindow(leaving?: WinRec): WinRec | null {
+  const shown = windows.filter((w) => !w.closed && w.shown && w !== leaving);
   shown.sort((a, b) => Number(a.iframe.style.zIndex) - Number(b.iframe.style.zIndex));
   return shown[shown.length - 1] ?? null;
 }
@@ -119,9 +120,7 @@ function coverBelow(top: WinRec): void {
 
 /** The window that is about to be on top is drawn again before the one above it slides away. */
 function uncoverTop(leaving?: WinRec): void {
-  const shown = windows.filter((w) => !w.closed && w.shown && w !== leaving);
-  shown.sort((a, b) => Number(a.iframe.style.zIndex) - Number(b.iframe.style.zIndex));
-  const next = shown[shown.length - 1];
+  const next = topWindow(leaving);
   if (next) setCovered(next, false);
 }
 

@@ -1,7 +1,7 @@
 import type { WearerProfile } from '../../contract/index.js';
 import type { BoundDeviceRow } from '../db/devices.js';
 import { utcText } from '../db/time.js';
-import { PICTURE_PATH, PICTURE_PROBLEMS, pictureName, pictureNameOf, readCleanPicture, type Picture } from '../pictures.js';
+import { PICTURE_PROBLEMS, pictureNameOf, readCleanPicture, replacePicture, type Picture } from '../pictures.js';
 import { State, envelope, type Text } from '../states.js';
 import { fieldWords } from './fields.js';
 import type { Controller, UserContext } from './types.js';
@@ -79,13 +79,7 @@ export const Person: Controller<'Person'> = {
 
     const at = utcText(ctx.now());
     ctx.repos.transaction(() => {
-      if (picture) {
-        const name = pictureName(picture.type);
-        ctx.repos.pictures.add({ name, type: picture.type, width: picture.width, height: picture.height, data: picture.data, createdAt: at });
-        ctx.repos.persons.setAvatar(device.id, PICTURE_PATH + name);
-        const old = pictureNameOf(device.avatar);
-        if (old) ctx.repos.pictures.remove(old);
-      }
+      if (picture) ctx.repos.persons.setAvatar(device.id, replacePicture(ctx.repos, picture, device.avatar, at));
       ctx.repos.persons.save({
         deviceId: device.id,
         birthday: item.Birthday,

@@ -18,7 +18,7 @@ import {
 } from '../verification.js';
 import type { Controller, RequestContext } from './types.js';
 import { isBirthday, pictureAddress } from './Person.js';
-import { PICTURE_PATH, PICTURE_PROBLEMS, pictureName, pictureNameOf, readCleanPicture, type Picture } from '../pictures.js';
+import { PICTURE_PROBLEMS, readCleanPicture, replacePicture, type Picture } from '../pictures.js';
 import { fieldWords } from './fields.js';
 
 const LOGGED_IN = { zh: '登录成功', en: 'Logged in' };
@@ -321,13 +321,7 @@ export const User: Controller<'User'> = {
         weight: body.Weight, height: body.Height, steps: body.Steps, distance: body.Distance, sportTime: body.SportTime,
         calorie: body.Calorie,
       });
-      if (picture) {
-        const name = pictureName(picture.type);
-        ctx.repos.pictures.add({ name, type: picture.type, width: picture.width, height: picture.height, data: picture.data, createdAt: at });
-        ctx.repos.users.setAvatar(user.id, PICTURE_PATH + name);
-        const old = pictureNameOf(user.avatar);
-        if (old) ctx.repos.pictures.remove(old);
-      }
+      if (picture) ctx.repos.users.setAvatar(user.id, replacePicture(ctx.repos, picture, user.avatar, at));
       return null;
     });
     if (refusal) return envelope(State.Taken, ctx.lang, refusal);
