@@ -4,13 +4,13 @@ import { chromiumPath } from './tests/e2e/chromium.js';
 export default defineConfig({
   testDir: 'tests/e2e',
   // Its own folder: Playwright empties it at start, and the unit results sit beside it.
-  outputDir: 'test-results/e2e',
+  outputDir: process.env.E2E_OUTPUT ?? 'test-results/e2e',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   retries: 0,
-  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
+  reporter: [['list'], ['json', { outputFile: process.env.E2E_OUTPUT ? `${process.env.E2E_OUTPUT}.json` : 'test-results/e2e.json' }]],
   use: {
     browserName: 'chromium',
     launchOptions: {

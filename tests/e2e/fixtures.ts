@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app.js';
 
 export const DEMO_PASSWORD = 'demo-e2e-pass';
-export const APP_DIR = resolve(import.meta.dirname, '../../dist/app');
+// E2E_APP_DIR runs the tests against a build made elsewhere (two builds at once would clash).
+export const APP_DIR = resolve(process.env.E2E_APP_DIR ?? resolve(import.meta.dirname, '../../dist/app'));
 
 export interface Service {
   url: string;

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { test, expect } from '@playwright/test';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const APP_DIR = join(ROOT, 'dist/app');
+const APP_DIR = process.env.E2E_APP_DIR ?? join(ROOT, 'dist/app');
 const DEMO_PASSWORD = 'start-smoke-pass';
 
 /** Resolves with the address once the service has printed it and the demo login; rejects if the process ends first. */
