@@ -1,6 +1,9 @@
 // `npm run bench`: how fast the service answers the operations every home screen start makes,
 // how that compares with a bare HTTP server, and how the device list fares while logins hash.
 import http from 'node:http';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { cpus } from 'node:os';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
@@ -44,6 +47,16 @@ function post(port: number, path: string, body: string): Promise<{ status: numbe
   });
 }
 
+function get(port: number, path: string): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => { bytes += c.length; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+    }).on('error', reject);
+  });
+}
+
 /** Milliseconds of each call of `fn`, kept so that the figures can be printed beside vitest's table. */
 function timed(samples: number[], fn: () => Promise<unknown>): () => Promise<void> {
   return async () => {
@@ -65,9 +78,11 @@ const LOGINS = 20;
 let home: { app: FastifyInstance; demo: Session; deviceId: number };
 let overHttp: { app: FastifyInstance; port: number; bare: http.Server; barePort: number; body: string };
 let underLogins: { app: FastifyInstance; port: number; body: string };
+const JS_FILE = '/assets/frame-bench.js';
 const serviceMs: number[] = [];
 const bareMs: number[] = [];
 const listMs: number[] = [];
+const jsMs: number[] = [];
 let logins = 0;
 
 beforeAll(async () => {
@@ -107,10 +122,15 @@ beforeAll(async () => {
   {
     // The installation's own cost, so that each login hashes as it does in production. A login in
     // flight counts as a failure until it succeeds, so 20 at once from here would meet the lock.
-    const app = await testServer({ scryptLogN: DEFAULT_SCRYPT_LOG_N, limits: { loginFailuresPerAccount: 1000, loginFailuresPerAddress: 1000 } });
+    // A script the size of the frame chunk, served as the app's own files are.
+    const appDir = mkdtempSync(join(tmpdir(), 'tenvira-bench-app-'));
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, JS_FILE), `export const x = ${JSON.stringify('x'.repeat(120_000))};\n`);
+    const app = await testServer({ appDir, scryptLogN: DEFAULT_SCRYPT_LOG_N, limits: { loginFailuresPerAccount: 1000, loginFailuresPerAddress: 1000 } });
     const port = await listen(app);
     const body = JSON.stringify(deviceListBody(await login(app)));
     checkDeviceList(JSON.parse((await post(port, '/api/Device/PersonDeviceList', body)).text) as DeviceList);
+    check('the script', (await get(port, JS_FILE)).status === 200, JS_FILE);
     underLogins = { app, port, body };
   }
 }, 60_000);
@@ -121,6 +141,7 @@ afterAll(async () => {
     + `the service takes ${ratio.toFixed(2)}× as long`);
   console.log(`device list with ${LOGINS} logins running (scrypt N=2^${DEFAULT_SCRYPT_LOG_N}): p50 ${ms(quantile(listMs, 0.5))}, `
     + `p99 ${ms(quantile(listMs, 0.99))} over ${listMs.length} requests, ${logins} logins done; ${cpus().length} cores`);
+  console.log(`a 120 KB script with ${LOGINS} logins running: p50 ${ms(quantile(jsMs, 0.5))}, p99 ${ms(quantile(jsMs, 0.99))} over ${jsMs.length} requests`);
   stopLogins();
   await Promise.all(loginLoops);
   agent.destroy();
@@ -175,6 +196,11 @@ describe(`device list while ${LOGINS} logins run at once`, () => {
   bench('device list', timed(listMs, () => post(underLogins.port, '/api/Device/PersonDeviceList', underLogins.body)), {
     time: 5000,
     setup: async (task, mode) => { freshOnRun(listMs)(task, mode); await startLogins(); },
+    teardown: () => stopLogins(),
+  });
+  bench('a 120 KB script of the app', timed(jsMs, () => get(underLogins.port, JS_FILE)), {
+    time: 5000,
+    setup: async (task, mode) => { freshOnRun(jsMs)(task, mode); await startLogins(); },
     teardown: () => stopLogins(),
   });
 });
