@@ -3,6 +3,7 @@ import { cpSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { join, relative, resolve, sep } from 'node:path';
 import { findPages, pageIdOf, writePages } from './scripts/gen-pages.js';
+import { basemapPlugin } from './scripts/basemap-plugin.js';
 
 const appDir = resolve(import.meta.dirname, 'app');
 
@@ -68,6 +69,8 @@ function chunkOf(id: string): string | null {
   }
   const rel = relative(appDir, id).split(sep).join('/');
   // Shared with the shell, which must not load the frame (nor its style sheet) to get them.
+  // Only the map screens convert coordinates: the conversions (and their library) stay out of the shell.
+  if (rel === '../contract/coords.ts') return 'coords';
   if (rel.startsWith('../contract/')) return 'contract';
   const table = /^Language\/(en-us|zh-cn)\.ts$/.exec(rel);
   if (table) return `lang-${table[1]}`;
@@ -81,7 +84,7 @@ function chunkOf(id: string): string | null {
 }
 
 export default defineConfig({
-  plugins: [pageRegistry, copyPictures, precompress],
+  plugins: [pageRegistry, copyPictures, basemapPlugin(), precompress],
   root: appDir,
   base: './',
   publicDir: resolve(appDir, 'public'),

@@ -19,8 +19,8 @@ describe('the page registry', () => {
 
   it('knows every built page as built, and the pages the home screen opens', () => {
     expect(builtPages.map(([id]) => id).filter((id) => !PAGES[id as keyof typeof PAGES]?.built)).toEqual([]);
-    expect(PAGES['WarnList']).toEqual({ guard: 'stop', built: false });
-    expect(PAGES['Speech/SpList']).toEqual({ guard: 'login', built: false });
+    expect(PAGES['WarnList']).toEqual({ guard: 'stop', built: true });
+    expect(PAGES['Speech/SpList']).toEqual({ guard: 'login', built: true });
     expect(PAGES['Report/Step']).toEqual({ guard: 'login', built: true });
     expect(PAGES['Login/DefaultLogin/Login'].guard).toBe('open');
   });

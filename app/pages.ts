@@ -11,12 +11,10 @@ import type { WearerProfileEdit } from '../contract/index.js';
  * once its page is built.
  */
 export const PLANNED_PAGES = [
-  'CmdSend', 'CommdList', 'More', 'Recharge', 'UpdatePwd',
-  'UserInfo', 'WarnList',
-  'BaiduMap/EditGeofence', 'BaiduMap/History', 'BaiduMap/Track',
+  'UpdatePwd',
+  'UserInfo',
   'GoogleMap/EditGeofence', 'GoogleMap/Geofence', 'GoogleMap/GeofenceList', 'GoogleMap/History', 'GoogleMap/Track',
   'Map/EditGeofence', 'Map/Geofence', 'Map/GeofenceList', 'Map/History', 'Map/Track',
-  'Speech/GroupChat', 'Speech/SpList',
 ] as const;
 
 /** Screens that go to the login screen when nobody is logged in; all others just stop. */
@@ -34,6 +32,8 @@ export const OPEN_PAGES = ['Login/DefaultLogin/Login', 'FindOrRegUser', 'FindOrR
 
 /** The extras a screen reads from its window, by page; a page not named here takes none. */
 export interface PageExtras {
+  /** The command page's address and the command's name, its title. */
+  CmdSend: { url: string; title: string };
   /** 1 registers a new account, 2 recovers a password. */
   FindOrRegUser: { type: 1 | 2 };
   FindOrRegUserEn: { type: 1 | 2 };

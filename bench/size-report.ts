@@ -35,7 +35,11 @@ export interface PageSize {
   limit: number;
 }
 
+/** The shell is loaded before any window and holds only the window stack: a library that lands in it is a mistake. */
+export const SHELL_LIMIT = 8 * KB;
+
 export function limitOf(page: string): number {
+  if (page === 'index') return SHELL_LIMIT;
   return MAP_OR_CHART.test(page) ? MAP_OR_CHART_LIMIT : SCREEN_LIMIT;
 }
 

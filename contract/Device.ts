@@ -54,3 +54,8 @@ export const AddDeviceAndUserGroupRequest = Type.Object({
 });
 
 export const AddDeviceAndUserGroupReply = reply({});
+
+export const GetDeviceInfoRequest = Type.Object({ DeviceId: Id, Token, Language, AppId });
+
+/** The watch as the device list gives it. */
+export const GetDeviceInfoReply = reply({ Item: Type.Optional(DeviceRecord) });

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { AppId, Code, Imei, Language, TimeOffset, Token, reply } from './common.js';
+import { AppId, Code, Id, Imei, Language, TimeOffset, Token, reply } from './common.js';
 
 /** What `TypeId` asks for. */
 export const HealthType = { HeartRate: 1, BloodPressure: 2 } as const;
@@ -99,3 +99,36 @@ export const StepsReply = reply({
   Distance: Type.Optional(Type.Number()),
   Cariello: Type.Optional(Type.Number()),
 });
+
+export const GetHealthInfoConfigRequest = Type.Object({ DeviceId: Id, Token, Language, AppId });
+
+/** A watch's ranges, bounds included: the heart rate, the systolic and the diastolic pressure. */
+export const HealthThresholds = Type.Object({
+  /** Beats per minute. */
+  MinHeartRate: Type.Number(),
+  MaxHeartRate: Type.Number(),
+  /** Systolic pressure, mmHg. */
+  MinBlood: Type.Number(),
+  MaxBlood: Type.Number(),
+  /** Diastolic pressure, mmHg. */
+  MinBloodTwo: Type.Number(),
+  MaxBloodTwo: Type.Number(),
+});
+
+export const GetHealthInfoConfigReply = reply({ HealInfo: Type.Optional(HealthThresholds) });
+
+/** The app sends what the user typed, as text, or 0 for an empty field; the service checks the whole number in it. */
+const TypedBound = Type.Union([Type.String({ maxLength: 16 }), Type.Number()]);
+
+/** The ranges as the app sends them back: the record it was given, with the edited members as typed. */
+export const HealthThresholdsEdit = Type.Object({
+  MinHeartRate: TypedBound,
+  MaxHeartRate: TypedBound,
+  MinBlood: TypedBound,
+  MaxBlood: TypedBound,
+  MinBloodTwo: TypedBound,
+  MaxBloodTwo: TypedBound,
+});
+
+export const SetHealthInfoConfigRequest = Type.Object({ DeviceId: Id, HealInfo: HealthThresholdsEdit, Token, Language, AppId });
+export const SetHealthInfoConfigReply = reply({});

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { AppId, Code, Language, Token, Id, reply } from './common.js';
+import { AppId, Code, Language, TimeOffset, Token, Id, reply } from './common.js';
 import { PUSH_CLIENT_ID_PATTERN } from './push.js';
 import { MAX_PICTURE_TEXT } from './Person.js';
 
@@ -143,3 +143,22 @@ export const ChangePasswordRequest = Type.Object({
   AppId,
 });
 export const ChangePasswordReply = reply({});
+
+/** Ends the session of the token it carries. */
+export const LogoutRequest = Type.Object({ Token, Language, AppId });
+export const LogoutReply = reply({});
+
+/** A threshold as the user typed it; empty means 0. */
+const TypedThreshold = Type.Union([Type.String({ maxLength: 16 }), Type.Number()]);
+
+/** The account's step or calorie threshold, one at a time as the settings screen sends them. */
+export const EditValueRequest = Type.Object({
+  UserId: Id,
+  Steps: Type.Optional(TypedThreshold),
+  Calorie: Type.Optional(TypedThreshold),
+  TimeOffset,
+  Token,
+  Language,
+  AppId,
+});
+export const EditValueReply = reply({});

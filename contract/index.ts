@@ -6,6 +6,13 @@ import * as AuthShare from './AuthShare.js';
 import * as NewsInformation from './NewsInformation.js';
 import * as Person from './Person.js';
 import * as Health from './Health.js';
+import * as Command from './Command.js';
+import * as ExceptionMessage from './ExceptionMessage.js';
+import * as Products from './Products.js';
+import * as Payment from './Payment.js';
+import * as Files from './Files.js';
+import * as Location from './Location.js';
+import * as Geofence from './Geofence.js';
 
 /**
  * Every operation of the service: its path, request and reply schemas, and what the service checks
@@ -63,6 +70,60 @@ export const Operations = {
   'api/Health/GetSleepData': guardedOp(Health.GetSleepDataRequest, Health.GetSleepDataReply, { objects: { Imei: 'imei' } }),
   'api/Health/GetStepsForHour': guardedOp(Health.GetStepsForHourRequest, Health.StepsReply, { objects: { Imei: 'imei' } }),
   'api/Health/GetStepsForDay': guardedOp(Health.GetStepsForDayRequest, Health.StepsReply, { objects: { Imei: 'imei' } }),
+  'api/Health/GetHealthInfoConfig': guardedOp(Health.GetHealthInfoConfigRequest, Health.GetHealthInfoConfigReply, {
+    objects: { DeviceId: 'device' },
+  }),
+  // Every carer of the watch reads its ranges; only its admin changes what its alerts are judged by.
+  'api/Health/SetHealthInfoConfig': guardedOp(Health.SetHealthInfoConfigRequest, Health.SetHealthInfoConfigReply, {
+    objects: { DeviceId: 'device' }, admin: true,
+  }),
+  'api/User/EditValue': guardedOp(User.EditValueRequest, User.EditValueReply, { objects: { UserId: 'self' } }),
+  'api/ExceptionMessage/ExcdeptionListWhitoutCode': guardedOp(ExceptionMessage.ExcdeptionListWhitoutCodeRequest, ExceptionMessage.ExcdeptionListWhitoutCodeReply, {
+    objects: { Id: 'self', UserID: 'self' }, plain: ['PageNo', 'PageCount', 'TypeID'],
+  }),
+  // Products are the service's catalogue, the same for every account.
+  'api/Products/GetProduct': guardedOp(Products.GetProductRequest, Products.GetProductReply, { plain: ['Type'] }),
+  // Any carer of the watch may pay for its service.
+  'api/Payment/PostPayment': guardedOp(Payment.PostPaymentRequest, Payment.PostPaymentReply, {
+    objects: { DeviceId: 'device', UserId: 'self' }, plain: ['ProductId', 'PayType'],
+  }),
+  'api/Device/GetDeviceInfo': guardedOp(Device.GetDeviceInfoRequest, Device.GetDeviceInfoReply, { objects: { DeviceId: 'device' } }),
+  'api/Files/NewVoiceFileListByTime': guardedOp(Files.NewVoiceFileListByTimeRequest, Files.NewVoiceFileListByTimeReply, {
+    objects: { UserId: 'self', Imei: 'imei' }, plain: ['pageCount', 'pageNo', 'Start', 'FileType', 'Type'],
+  }),
+  'api/Files/NewVoiceUpload': guardedOp(Files.NewVoiceUploadRequest, Files.NewVoiceUploadReply, {
+    objects: { SerialNumber: 'imei', UserId: 'self' }, plain: ['Long', 'ChatType'],
+  }),
+  // Only the watch's admin gives it commands, so only the admin gets their list.
+  'api/Command/CommandList': guardedOp(Command.CommandListRequest, Command.CommandListReply, {
+    objects: { DeviceId: 'device' }, admin: true,
+  }),
+  'api/Location/Tracking': guardedOp(Location.TrackingRequest, Location.TrackingReply, { objects: { DeviceId: 'device' } }),
+  // A point's address names nothing of anyone's; the session only keeps the lookup for signed-in callers.
+  'api/Location/Address': guardedOp(Location.AddressRequest, Location.AddressReply, {}),
+  'api/Location/NewsHistory': guardedOp(Location.NewsHistoryRequest, Location.NewsHistoryReply, {
+    objects: { DeviceId: 'device' }, plain: ['ShowLBS', 'SelectCount', 'PositionType'],
+  }),
+  // Every carer of the watch reads its fences and gets their alerts; only its admin sets them.
+  'api/Geofence/GeofenceList': guardedOp(Geofence.GeofenceListRequest, Geofence.GeofenceListReply, { objects: { DeviceId: 'device' } }),
+  'api/Geofence/GeofenceByFenceId': guardedOp(Geofence.GeofenceByFenceIdRequest, Geofence.GeofenceByFenceIdReply, {
+    objects: { FenceId: 'fence', DeviceId: 'device' },
+  }),
+  'api/Geofence/CreateGeofence': guardedOp(Geofence.CreateGeofenceRequest, Geofence.CreateGeofenceReply, {
+    objects: { DeviceId: 'device', 'Item.DeviceId': 'device' },
+    plain: ['Item.FenceId', 'Item.AlarmModl', 'Item.AlarmType', 'Item.DeviceFenceNo', 'Item.FenceType', 'Item.InUse', 'Item.IsDeviceFence'],
+    admin: true,
+  }),
+  'api/Geofence/EditGeofence': guardedOp(Geofence.EditGeofenceRequest, Geofence.EditGeofenceReply, {
+    objects: { DeviceId: 'device', 'Item.DeviceId': 'device', 'Item.FenceId': 'fence' },
+    plain: ['Item.AlarmModl', 'Item.AlarmType', 'Item.DeviceFenceNo', 'Item.FenceType', 'Item.InUse', 'Item.IsDeviceFence'],
+    admin: true,
+  }),
+  'api/Geofence/DeleteGeofence': guardedOp(Geofence.DeleteGeofenceRequest, Geofence.DeleteGeofenceReply, {
+    objects: { FenceId: 'fence', DeviceId: 'device' }, admin: true,
+  }),
+  // Public, so that a token that has already ended still clears what the browser keeps.
+  'api/User/Logout': publicOp(User.LogoutRequest, User.LogoutReply),
 } as const satisfies Record<string, OperationSpec>;
 
 export type OpPath = keyof typeof Operations;
@@ -81,6 +142,16 @@ export type GuardianRecord = Static<typeof AuthShare.GuardianRecord>;
 export type HealthRecord = Static<typeof Health.HealthRecord>;
 export type SleepRecord = Static<typeof Health.SleepRecord>;
 export type StepRecord = Static<typeof Health.StepRecord>;
+export type HealthThresholds = Static<typeof Health.HealthThresholds>;
+export type HealthThresholdsEdit = Static<typeof Health.HealthThresholdsEdit>;
+export type CommandRecord = Static<typeof Command.CommandRecord>;
+export type AlertRecord = Static<typeof ExceptionMessage.AlertRecord>;
+export type ProductRecord = Static<typeof Products.ProductRecord>;
+export type VoiceFileRecord = Static<typeof Files.VoiceFileRecord>;
+export type LocationRecord = Static<typeof Location.LocationRecord>;
+export type HistoryPoint = Static<typeof Location.HistoryPoint>;
+export type GeofenceRecord = Static<typeof Geofence.GeofenceRecord>;
+export type GeofenceEdit = Static<typeof Geofence.GeofenceEdit>;
 
 export { ObjectKinds, type ObjectKind, type AccessRules, type OperationSpec } from './access.js';
 export { State, type StateValue, CLIENT_FAILURE_STATE } from './states.js';

@@ -3,6 +3,8 @@ import { registerApi } from './api/index.js';
 import { badInputText } from './api/errors.js';
 import type { AccountSecurity } from './accounts.js';
 import { registerAppServer } from './appserver.js';
+import { registerCommandPages } from './commandpages/index.js';
+import { sessionIdleMs } from './api/guard.js';
 import { appPagePolicy } from './csp.js';
 import { createRepos, openDatabase, type Db, type Repos } from './db/index.js';
 import { requestLang, requestOrigin } from './http.js';
@@ -10,8 +12,10 @@ import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { NEWS_PICTURES } from './news.js';
 import { Outbox, type GatewaySettings } from './outbox.js';
 import { registerPictures } from './pictures.js';
+import { registerVoiceFiles } from './voice/files.js';
 import { PushHub, registerPush, type PushLimits } from './push.js';
 import { registerResetPage } from './resetpage.js';
+import { registerPaymentSandbox } from './payments/sandbox.js';
 import { randomSecret } from './secret.js';
 import { DEFAULT_SCRYPT_LOG_N, setPasswordCost } from './security.js';
 import { seed, type SeedResult } from './seed.js';
@@ -225,11 +229,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerPush(app, push);
   registerWatchDoor(app, { intake, token: opts.intakeToken, now });
   registerResetPage(app, { repos, now });
+  registerPaymentSandbox(app, { repos, now });
   registerSettings(app, opts.settingsFile);
   registerAppServer(app);
+  registerCommandPages(app, { repos, now, secret: security.secret, idleMs: sessionIdleMs(opts.sessionIdleDays) });
   registerNotFoundScript(app);
   serveDirectory(app, '/files/news/', NEWS_PICTURES, { immutable: () => false });
   registerPictures(app, repos);
+  registerVoiceFiles(app, { repos, secret: security.secret });
   if (opts.appDir) {
     // Vite names what it puts under assets/ by content hash.
     serveDirectory(app, '/', opts.appDir, {

@@ -50,3 +50,22 @@ export function appPagePolicy(settings: AppSettings, selfOrigin: string): string
   ];
   return directives.map((d) => d.join(' ')).join('; ');
 }
+
+/**
+ * The policy of the watch's command pages: their own script and style only, requests and form posts
+ * back to themselves, shown only inside this service's own pages (the app's command window).
+ */
+export function commandPagePolicy(): string {
+  return [
+    "default-src 'none'", "script-src 'self'", "style-src 'self'", "img-src 'self' data:", "connect-src 'self'",
+    "form-action 'self'", "frame-ancestors 'self'", "base-uri 'none'",
+  ].join('; ');
+}
+
+/**
+ * The payment sandbox's page: its one script is its own, its form posts back to it, and only the
+ * app's own windows may hold it.
+ */
+export function paymentSandboxPolicy(): string {
+  return "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'";
+}

@@ -9,6 +9,8 @@ import { DEFAULT_SCRYPT_LOG_N } from './security.js';
 import { bindableWatchesText, DEMO_LOGIN } from './seed.js';
 import { DEFAULT_SIMULATOR_SEED, type SimulatorSettings } from './simulator/runner.js';
 import { ensureSettingsFile } from './settings.js';
+import { paymentChannelSetting } from './payments/channel.js';
+import { astanaIndex } from './geocode/index.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -133,6 +135,8 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<{ app
   const logLevel = logLevelSetting(env);
   const slowRequestMs = countSetting(env, 'SLOW_REQUEST_MS', 1);
   const simulator = simulatorSetting(env);
+  // Only the sandbox is built; a real channel's name would be refused here until it is.
+  paymentChannelSetting(env.PAYMENT_CHANNEL);
 
   const app = await buildServer({
     dbFile: path.join(dataDir, 'tenvira.db'),
@@ -158,6 +162,8 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<{ app
     watches,
     simulator,
   });
+  // The street index takes a few hundred milliseconds to decode: before the first address lookup, not in it.
+  astanaIndex();
   await app.listen({ host, port });
   const address = app.server.address();
   const url = openAddress(host, typeof address === 'object' && address ? address.port : port);

@@ -192,6 +192,15 @@ export const Page = {
     SendFaild: 'Send failed',
     ReadError: 'Read error',
     HealthGroup: 'Health',
+    // Voice threads: why a recording or a playback did not happen, and a failed download
+    MicDenied: 'the microphone may not be used. Allow it in the browser\'s or the phone\'s settings',
+    NoMic: 'no microphone was found',
+    MicInsecure: 'the microphone works only over a secure (https) connection',
+    MicFailed: 'the microphone could not be started',
+    NoFile: 'the file is not there',
+    BadFile: 'the file is no AMR audio',
+    AudioFailed: 'the phone\'s audio could not play it',
+    DownFaild: 'Download failed: ',
   },
   Map: {
     EditGf: 'Edit Geo fence',

@@ -192,6 +192,15 @@ export const Page = {
     SendFaild: '发送失败',
     ReadError: '读写出现异常',
     HealthGroup: '健康交流',
+    // Voice threads: why a recording or a playback did not happen, and a failed download
+    MicDenied: '无法使用麦克风，请在浏览器或手机设置中允许访问麦克风',
+    NoMic: '未找到麦克风',
+    MicInsecure: '麦克风仅能在安全连接（https）下使用',
+    MicFailed: '麦克风无法启动',
+    NoFile: '文件不存在',
+    BadFile: '文件不是 AMR 音频',
+    AudioFailed: '手机无法播放该音频',
+    DownFaild: '下载失败: ',
   },
   Map: {
     EditGf: '编辑围栏',

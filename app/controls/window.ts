@@ -3,6 +3,8 @@ import {
   showWindow, type Animation, type Win,
 } from '../platform/windows.js';
 import { resetPush } from '../platform/push.js';
+import { sessionOf } from '../data/common.js';
+import { logout } from '../data/user.js';
 import { config, getRootPath_web, Session } from '../libs/config.js';
 import { storage } from '../libs/storage.js';
 import { initLanguage } from '../Language/binding.js';
@@ -137,6 +139,9 @@ export const SESSION_ENDED_PARAM = 'ended';
  * and "IsShare" stay.
  */
 export function Switch(from: 'home' | 'personInfo' | 'sessionEnded'): void {
+  const user = loginRecord();
+  // An ended session has nothing left to end.
+  if (user && from !== 'sessionEnded') logout({ session: sessionOf(user) });
   if (from === 'home') storage.clear();
   for (const k of SESSION_KEYS) storage.del(k);
   // The next account must not hear what was meant for this one.

@@ -1,6 +1,7 @@
 import { ajax } from '../libs/ajax.js';
 import { config } from '../libs/config.js';
 import { signed, type Handler, type SignedIn } from './common.js';
+import type { HealthThresholdsEdit } from '../../contract/index.js';
 
 /** 1 heart rate, 2 blood pressure. The only operation that carries no `Language`. */
 export function getHealthByTypeLastData(c: SignedIn, Imei: string, TypeId: 1 | 2, Top: number, fun: Handler<'api/Health/GetHealthByTypeLastData'>): void {
@@ -19,4 +20,15 @@ export function getStepsForHour(c: SignedIn, Imei: string, Date: string, fun: Ha
 
 export function getStepsForDay(c: SignedIn, Imei: string, StartDate: string, EndDate: string, fun: Handler<'api/Health/GetStepsForDay'>): void {
   ajax({ src: 'api/Health/GetStepsForDay', data: signed({ Imei, StartDate, EndDate, TimeOffset: config.Timezone }, c.session), fun });
+}
+
+export function getHealthInfoConfig(c: SignedIn, DeviceId: number, fun: Handler<'api/Health/GetHealthInfoConfig'>): void {
+  ajax({ src: 'api/Health/GetHealthInfoConfig', data: signed({ DeviceId }, c.session), fun });
+}
+
+/** The whole record as it came, with the edited members. `error` alone runs when the call fails. */
+export function setHealthInfoConfig(
+  c: SignedIn, DeviceId: number, HealInfo: HealthThresholdsEdit, fun: Handler<'api/Health/SetHealthInfoConfig'>, error: () => void,
+): void {
+  ajax({ src: 'api/Health/SetHealthInfoConfig', data: signed({ DeviceId, HealInfo }, c.session), fun, error });
 }

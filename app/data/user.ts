@@ -1,4 +1,5 @@
 import { ajax } from '../libs/ajax.js';
+import { config } from '../libs/config.js';
 import { emptyToken, noToken, signed, userId, type Caller, type Fields, type Handler, type SignedIn } from './common.js';
 import type { UserInfoRecord } from '../../contract/index.js';
 
@@ -82,4 +83,17 @@ export function editUserInfoWithAvatar(c: SignedIn, p: UserInfoRecord, Avatar: s
     }, c.session),
     fun,
   });
+}
+
+/**
+ * Ends the session on the service, with the command pages' cookie. Log-out goes on without waiting:
+ * the phone forgets the token whatever the reply.
+ */
+export function logout(c: Caller): void {
+  ajax({ src: 'api/User/Logout', data: signed({}, c.session), fun: () => undefined, error: () => undefined });
+}
+
+/** The step or the calorie threshold, as typed. */
+export function editValue(c: SignedIn, value: { Steps: string } | { Calorie: string }, fun: Handler<'api/User/EditValue'>): void {
+  ajax({ src: 'api/User/EditValue', data: signed({ UserId: userId(c), ...value, TimeOffset: config.Timezone }, c.session), fun });
 }

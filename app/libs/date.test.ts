@@ -34,6 +34,26 @@ describe('toDate', () => {
     expect(Format(toDate('2021-1-2 3:04'), 'yyyy/MM/dd hh:mm:ss')).toBe('2021/01/02 03:04:00');
   });
   it('gives an invalid date for text that is no time', () => expect(Number.isNaN(toDate('soon').getTime())).toBe(true));
+
+  // A UTC time may fall in the hour a phone's own clock skips; it is still shown as it was read.
+  it.each([
+    ['America/New_York', '2024/03/10 02:30:00', -4, '2024/03/09 22:30'],
+    ['Europe/Berlin', '2024/03/31 02:15:00', 8, '2024/03/31 10:15'],
+    ['America/Santiago', '2024/09/08 00:10:00', 8, '2024/09/08 08:10'],
+  ])('keeps a time that %s skips', (zone, utc, offset, local) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(Format(toDate(utc), 'yyyy/MM/dd hh:mm:ss')).toBe(utc);
+      expect(UtcToLocation(toDate(utc), 'yyyy/MM/dd hh:mm', offset)).toBe(local);
+      // A date moved after it was read no longer has the read fields.
+      const moved = toDate(utc);
+      moved.setTime(moved.getTime() + 3600_000);
+      expect(Format(moved, 'yyyy/MM/dd hh:mm:ss')).not.toBe(utc);
+    } finally {
+      process.env.TZ = before;
+    }
+  });
 });
 
 describe('formatSeconds', () => {

@@ -4,7 +4,17 @@ interface Fields { y: number; M: number; d: number; h: number; m: number; s: num
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+// The fields a service time was read with. A local date cannot hold a time that the phone's own
+// clock skips (the hour a daylight-saving change leaves out), yet a UTC time may fall in it.
+const READ_FIELDS = new WeakMap<Date, Fields & { t: number }>();
+
 function fieldsOf(date: Date): Fields {
+  const read = READ_FIELDS.get(date);
+  if (read && read.t === date.getTime()) return read;
+  return fieldsOfLocal(date);
+}
+
+function fieldsOfLocal(date: Date): Fields {
   return { y: date.getFullYear(), M: date.getMonth() + 1, d: date.getDate(), h: date.getHours(), m: date.getMinutes(), s: date.getSeconds() };
 }
 
@@ -56,7 +66,13 @@ export function LocationToUtc(date: Date, pattern: string, offsetHours: number):
 export function toDate(text: string): Date {
   const m = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(text ?? '');
   if (!m) return new Date(NaN);
-  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0));
+  const f = { y: Number(m[1]), M: Number(m[2]), d: Number(m[3]), h: Number(m[4] ?? 0), m: Number(m[5] ?? 0), s: Number(m[6] ?? 0) };
+  const date = new Date(f.y, f.M - 1, f.d, f.h, f.m, f.s);
+  // Out-of-range fields ("13" for a month) roll over as the Date does; only a skipped time keeps the text's.
+  const inRange = f.M >= 1 && f.M <= 12 && f.d >= 1 && f.d <= new Date(Date.UTC(f.y, f.M, 0)).getUTCDate() && f.h < 24 && f.m < 60 && f.s < 60;
+  const held = fieldsOfLocal(date);
+  if (inRange && (Object.keys(f) as (keyof Fields)[]).some((k) => held[k] !== f[k])) READ_FIELDS.set(date, { ...f, t: date.getTime() });
+  return date;
 }
 
 /** Seconds as hours and minutes ("1小时1分"); up to 60 seconds give the empty text. */

@@ -53,6 +53,12 @@ export const Device: Controller<'Device'> = {
     return { ...envelope(State.Ok, ctx.lang), Items: rows.map((row) => toDeviceRecord(row, ctx.origin)) };
   },
 
+  GetDeviceInfo(body, ctx) {
+    const row = ctx.repos.devices.boundToUser(ctx.userId).find((d) => d.id === body.DeviceId);
+    if (!row) return envelope(State.NoSuchWatch, ctx.lang);
+    return { ...envelope(State.Ok, ctx.lang), Item: toDeviceRecord(row, ctx.origin) };
+  },
+
   HealthInfo(body, ctx) {
     const heart = ctx.repos.health.latest(body.DeviceId, 'heart');
     // Hours are kept in UTC; a half-hour zone counts each hour by the local day it starts in.

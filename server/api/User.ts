@@ -20,6 +20,7 @@ import type { Controller, RequestContext } from './types.js';
 import { isBirthday, pictureAddress } from './Person.js';
 import { PICTURE_PROBLEMS, readCleanPicture, replacePicture, type Picture } from '../pictures.js';
 import { fieldWords } from './fields.js';
+import { clearedCookie, sessionCookie } from '../commandpages/access.js';
 
 const LOGGED_IN = { zh: '登录成功', en: 'Logged in' };
 const CODE_SENT = { zh: '验证码已发送', en: 'The verification code has been sent' };
@@ -149,8 +150,17 @@ export const User: Controller<'User'> = {
       });
     }
     const token = newSessionToken();
-    ctx.repos.sessions.create(user.id, hashToken(token), body.PushId || null, utcText(ctx.now()), ctx.lang);
+    const tokenHash = hashToken(token);
+    const sessionId = ctx.repos.sessions.create(user.id, tokenHash, body.PushId || null, utcText(ctx.now()), ctx.lang);
+    ctx.setCookie(sessionCookie(ctx.security.secret, sessionId, tokenHash, ctx.origin.startsWith('https:')));
     return { ...envelope(State.Ok, ctx.lang, LOGGED_IN), AccessToken: token, Item: toAccount(user) };
+  },
+
+  Logout(body, ctx) {
+    const session = body.Token ? ctx.repos.sessions.byTokenHash(hashToken(body.Token)) : undefined;
+    if (session) ctx.repos.sessions.end(session.id);
+    ctx.setCookie(clearedCookie(ctx.origin.startsWith('https:')));
+    return envelope(State.Ok, ctx.lang);
   },
 
   // An answer that tells whether an account exists uses up the client's slot as a code does.
@@ -327,4 +337,41 @@ export const User: Controller<'User'> = {
     if (refusal) return envelope(State.Taken, ctx.lang, refusal);
     return envelope(State.Ok, ctx.lang, PROFILE_SAVED);
   },
+
+  EditValue(body, ctx) {
+    const changes: { steps?: number; calorie?: number } = {};
+    for (const [field, key] of [['Steps', 'steps'], ['Calorie', 'calorie']] as const) {
+      const typed = body[field];
+      if (typed === undefined) continue;
+      const value = thresholdOf(typed);
+      if (value === null) return envelope(State.BadInput, ctx.lang, thresholdProblem(field));
+      changes[key] = value;
+    }
+    if (changes.steps === undefined && changes.calorie === undefined) return envelope(State.BadInput, ctx.lang, NO_THRESHOLD);
+    const saved = ctx.repos.transaction(() => {
+      const user = ctx.repos.users.byId(ctx.userId);
+      if (!user) return false;
+      ctx.repos.users.setProfile({ id: user.id, username: user.username, email: user.email, cellphone: user.cellphone, ...changes });
+      return true;
+    });
+    if (!saved) return envelope(State.NotLoggedIn, ctx.lang);
+    return envelope(State.Ok, ctx.lang, PROFILE_SAVED);
+  },
 };
+
+const MAX_THRESHOLD = 1_000_000;
+const NO_THRESHOLD = { zh: '输入有误：缺少步数阈值或卡路里阈值。', en: 'Invalid input: send the step or the calorie threshold.' };
+
+/** A threshold as typed: a whole number, perhaps with spaces around it; empty is 0. */
+function thresholdOf(typed: string | number): number | null {
+  const n = typeof typed === 'number' ? typed : /^\s*\d{0,7}\s*$/.test(typed) ? Number(typed.trim() || 0) : NaN;
+  return Number.isSafeInteger(n) && n >= 0 && n <= MAX_THRESHOLD ? n : null;
+}
+
+function thresholdProblem(field: 'Steps' | 'Calorie') {
+  const words = fieldWords(field);
+  return {
+    zh: `输入有误：${words.zh}须为0到${MAX_THRESHOLD}之间的整数。`,
+    en: `Invalid input: ${words.en} must be a whole number from 0 to ${MAX_THRESHOLD}.`,
+  };
+}

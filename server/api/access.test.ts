@@ -5,6 +5,7 @@ import { Operations, type OpPath } from '../../contract/index.js';
 import { utcText } from '../db/time.js';
 import { hashPassword } from '../security.js';
 import { DEMO_PASSWORD, NOW, call, login, testServer, type Session } from '../testing.js';
+import { amrFile, dataAddress } from '../voice/testing.js';
 
 let app: FastifyInstance;
 /** The demo account: admin of the watches of its family. */
@@ -18,13 +19,17 @@ let ended: Session;
 let expired: Session;
 
 /** What an actor's body names, by kind. */
-interface Objects { userId: number; deviceId: number; serial: string; groupId: number; requestId: number }
+interface Objects { userId: number; deviceId: number; serial: string; groupId: number; requestId: number; fenceId: number }
 
 let serials = 0;
 const at = '2024-03-01 00:00:00';
 /** A request to follow the watch, by an account that does not follow it. */
 const requestOn = (deviceId: number, userId: number) =>
   app.repos.requests.create({ deviceId, userId, message: 'May I follow?', createdAt: at })!;
+/** A fence of the watch's, named by the geofence operations. */
+const fenceOn = (deviceId: number) => app.repos.fences.create(deviceId, {
+  name: 'Home', address: '', lat: 51.128, lng: 71.43, radius: 500, alarmType: 3, inUse: 1, description: '',
+}, at);
 const newWatch = () => {
   const serial = `86502809${String(++serials).padStart(7, '0')}`;
   return { serial, deviceId: app.repos.devices.create({ serialNumber: serial, name: 'Case', createdAt: at }) };
@@ -36,10 +41,11 @@ function familyWatch(): { owner: Objects; follower: Objects; deviceId: number } 
   const ownerGroup = app.repos.devices.bind({ deviceId, userId: owner.userId, isAdmin: true, createdAt: at });
   const followerGroup = app.repos.devices.bind({ deviceId, userId: follower.userId, isAdmin: false, createdAt: at });
   const requestId = requestOn(deviceId, stranger.userId);
+  const fenceId = fenceOn(deviceId);
   return {
     deviceId,
-    owner: { userId: owner.userId, deviceId, serial, groupId: ownerGroup, requestId },
-    follower: { userId: follower.userId, deviceId, serial, groupId: followerGroup, requestId },
+    owner: { userId: owner.userId, deviceId, serial, groupId: ownerGroup, requestId, fenceId },
+    follower: { userId: follower.userId, deviceId, serial, groupId: followerGroup, requestId, fenceId },
   };
 }
 
@@ -47,7 +53,7 @@ function familyWatch(): { owner: Objects; follower: Objects; deviceId: number } 
 function strangerWatch(): Objects {
   const { serial, deviceId } = newWatch();
   const groupId = app.repos.devices.bind({ deviceId, userId: stranger.userId, isAdmin: true, createdAt: at });
-  return { userId: stranger.userId, deviceId, serial, groupId, requestId: requestOn(deviceId, owner.userId) };
+  return { userId: stranger.userId, deviceId, serial, groupId, requestId: requestOn(deviceId, owner.userId), fenceId: fenceOn(deviceId) };
 }
 
 beforeAll(async () => {
@@ -73,6 +79,14 @@ afterAll(async () => { await app.close(); });
 const spec = (path: OpPath): OperationSpec => Operations[path];
 const guarded = (Object.keys(Operations) as OpPath[]).filter((p) => !spec(p).public);
 type Guarded = { [P in OpPath]: (typeof Operations)[P] extends { public: true } ? never : P }[OpPath];
+
+/** A fence as the editor sends it; the actor fills in its watch and, on edit, its id. */
+function fenceItem(): Record<string, unknown> {
+  return {
+    Address: '', AlarmModl: 0, AlarmType: 3, Description: '', DeviceFenceNo: 0, DeviceId: 0, EndTime: '', FenceId: 0,
+    FenceName: 'Case', FenceType: 1, InUse: 1, IsDeviceFence: 0, Latitude: 51.13, Longitude: 71.43, Radius: '1000', StartTime: '',
+  };
+}
 
 /** The fields of each operation that name nothing; the objects come from the actor. */
 const PLAIN_FIELDS: Record<Guarded, Record<string, unknown>> = {
@@ -102,6 +116,26 @@ const PLAIN_FIELDS: Record<Guarded, Record<string, unknown>> = {
   'api/Health/GetSleepData': { Start: '2024/03/09 12:00:00', End: '2024/03/10 12:59:59', TimeOffset: 8 },
   'api/Health/GetStepsForHour': { Date: '2024/03/10 00:00:00', TimeOffset: 8 },
   'api/Health/GetStepsForDay': { StartDate: '2024/03/04 00:00:00', EndDate: '2024/03/10 23:59:59', TimeOffset: 8 },
+  'api/Health/GetHealthInfoConfig': {},
+  'api/Health/SetHealthInfoConfig': {
+    HealInfo: { MinHeartRate: '55', MaxHeartRate: '110', MinBlood: 95, MaxBlood: 145, MinBloodTwo: 65, MaxBloodTwo: 92 },
+  },
+  'api/User/EditValue': { Steps: '8000', TimeOffset: 8 },
+  'api/ExceptionMessage/ExcdeptionListWhitoutCode': { PageNo: 1, PageCount: 30, TypeID: 0, Exclude: '0', MapType: 'baidu' },
+  'api/Products/GetProduct': { Type: 2, Phone: '' },
+  'api/Payment/PostPayment': { IP: '', Money: '280', ProductId: '3', Phone: 'Case', PayType: 2, Remarks: '' },
+  'api/Command/CommandList': { TimeOffset: 8 },
+  'api/Device/GetDeviceInfo': {},
+  'api/Files/NewVoiceFileListByTime': { pageCount: 10, pageNo: 1, Start: 9, End: '2024-03-10T04:00:00.000Z', FileType: 1, Type: 2, GetTop: true },
+  'api/Files/NewVoiceUpload': { Long: 2, VoiceTime: '2024-03-10T04:00:00.000Z', Command: dataAddress(amrFile(2)), ChatType: 2 },
+  'api/Location/Tracking': { MapType: 'baidu', TimeOffset: 8 },
+  'api/Location/Address': { Lat: 51.128, Lng: 71.43 },
+  'api/Location/NewsHistory': { StartTime: '2024/03/09 00:00', EndTime: '2024/03/10 01:00', ShowLBS: 0, MapType: 'Baidu', SelectCount: 200, PositionType: 6 },
+  'api/Geofence/GeofenceList': { MapType: 'baidu' },
+  'api/Geofence/GeofenceByFenceId': { MapType: 'baidu' },
+  'api/Geofence/CreateGeofence': { MapType: 'baidu', Item: fenceItem() },
+  'api/Geofence/EditGeofence': { MapType: 'baidu', Item: fenceItem() },
+  'api/Geofence/DeleteGeofence': {},
 };
 
 function sampleOf(kind: ObjectKind, o: Objects, field: string): unknown {
@@ -112,6 +146,7 @@ function sampleOf(kind: ObjectKind, o: Objects, field: string): unknown {
     case 'imei': return o.serial;
     case 'membership': return o.groupId;
     case 'request': return o.requestId;
+    case 'fence': return o.fenceId;
     // A kind comes into use with its table; its sample comes with it.
     default: throw new Error(`no sample object of kind ${kind}`);
   }
@@ -168,7 +203,7 @@ describe('operations behind a token', () => {
   it('covers every operation but login, registration, codes and recovery', () => {
     const open = (Object.keys(Operations) as OpPath[]).filter((p) => !guarded.includes(p));
     expect(open.sort()).toEqual([
-      'api/User/ChangePasswordNeedSMSCode', 'api/User/FindPasswordSendLink', 'api/User/Login',
+      'api/User/ChangePasswordNeedSMSCode', 'api/User/FindPasswordSendLink', 'api/User/Login', 'api/User/Logout',
       'api/User/Register', 'api/User/RegisterNeedSMSCode', 'api/User/SendSMSCode',
     ]);
   });

@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { ObjectKinds, type AccessRules, type ObjectKind } from '../../contract/access.js';
 import { testServer } from '../testing.js';
 import { mayTouch } from './guard.js';
+import { newVoiceName } from '../voice/files.js';
+import { amrFile } from '../voice/testing.js';
 
 let app: FastifyInstance;
 /** The demo account, admin of `shared` and `own`; the carer follows `shared` without admin rights. */
@@ -95,8 +97,66 @@ describe('mayTouch applies what an operation declares', () => {
     });
   });
 
+  describe('alert: one of a watch the account follows; order: one the account made', () => {
+    const r = { onShared: 0, onStray: 0, demoOrder: 0, carerOrder: 0 };
+    beforeAll(() => {
+      const { repos } = app;
+      const raised = (deviceId: number) => repos.alerts.create({
+        deviceId, kind: 'sos', utc: '2024-03-01 00:00:00', textZh: '', textEn: '', lat: null, lng: null, createdAt: '2024-03-01 00:00:00',
+      });
+      r.onShared = raised(w.shared);
+      r.onStray = raised(w.stray);
+      const ordered = (userId: number, prepayId: string) => repos.orders.create({
+        userId, deviceId: w.shared, productId: 1, productName: 'Case', amountFen: 3000, payType: 2, channel: 'sandbox', prepayId, createdAt: '2024-03-01 00:00:00',
+      });
+      r.demoOrder = ordered(demo, 'guard-case-demo');
+      r.carerOrder = ordered(carer, 'guard-case-carer');
+    });
+    it.each([
+      ['alert', 'of a followed watch', () => r.onShared, () => demo, true],
+      ['alert', 'of a followed watch, by a follower without admin rights', () => r.onShared, () => carer, true],
+      ['alert', 'as digits', () => String(r.onShared), () => demo, true],
+      ['alert', 'of a watch nobody follows', () => r.onStray, () => demo, false],
+      ['alert', 'that does not exist', () => 999_999, () => demo, false],
+      ['alert', 'not an id', () => 'x', () => demo, false],
+      ['order', 'the account\'s own', () => r.demoOrder, () => demo, true],
+      ['order', 'another carer\'s of the same watch', () => r.carerOrder, () => demo, false],
+      ['order', 'that does not exist', () => 999_999, () => demo, false],
+      ['order', 'a negative id', () => -r.demoOrder, () => demo, false],
+    ] as [ObjectKind, string, () => unknown, () => number, boolean][])('%s %s', (kind, _what, id, user, expected) => {
+      expect(may({ objects: { X: kind } }, { X: id() }, user())).toBe(expected);
+    });
+  });
+
+  describe('voice: a file of a thread of a watch the account follows', () => {
+    const v = { appOnShared: '', watchOnShared: '', onStray: '' };
+    beforeAll(() => {
+      const { repos } = app;
+      const sent = (deviceId: number, thread: number) => {
+        const name = newVoiceName();
+        repos.threadVoices.add({ deviceId, thread, userId: demo, name, duration: 1, utc: '2024-03-01 00:00:00', data: amrFile(1) });
+        return name;
+      };
+      v.appOnShared = sent(w.shared, 2);
+      v.onStray = sent(w.stray, 1);
+      v.watchOnShared = newVoiceName();
+      repos.voice.add({ deviceId: w.shared, name: v.watchOnShared, duration: 1, utc: '2024-03-01 00:00:00', receivedUtc: '2024-03-01 00:00:00', data: amrFile(1) });
+    });
+    it.each([
+      ['sent from the app, by name', () => v.appOnShared, () => demo, true],
+      ['sent from the app, by its whole address', () => `http://127.0.0.1/files/voice/1/${v.appOnShared}?k=AAAAAAAAAAAAAAAAAAAAAA`, () => demo, true],
+      ['sent by the watch, to a follower without admin rights', () => v.watchOnShared, () => carer, true],
+      ['of a watch nobody follows', () => v.onStray, () => demo, false],
+      ['that does not exist', () => newVoiceName(), () => demo, false],
+      ['not a name of ours', () => '../secret.key', () => demo, false],
+      ['a number', () => w.shared, () => demo, false],
+    ] as [string, () => unknown, () => number, boolean][])('%s', (_what, value, user, expected) => {
+      expect(may({ objects: { X: 'voice' } }, { X: value() }, user())).toBe(expected);
+    });
+  });
+
   // They have no tables yet: an operation that declares one is refused until its resolver exists.
-  it.each(ObjectKinds.filter((k) => ['fence', 'alert', 'voice', 'order'].includes(k)))('%s refuses every value for now', (kind) => {
+  it.each(ObjectKinds.filter((k) => ['fence'].includes(k)))('%s refuses every value for now', (kind) => {
     for (const value of [0, 1, w.shared, String(w.shared)]) {
       expect(may({ objects: { X: kind as ObjectKind } }, { X: value })).toBe(false);
     }

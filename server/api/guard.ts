@@ -2,6 +2,7 @@ import { ObjectKinds, type AccessRules, type ObjectKind } from '../../contract/a
 import type { Repos } from '../db/index.js';
 import { fromUtcText, utcText } from '../db/time.js';
 import { hashToken } from '../security.js';
+import { voiceNameOf } from '../voice/files.js';
 
 export const DEFAULT_SESSION_IDLE_DAYS = 90;
 const DAY_MS = 86_400_000;
@@ -70,9 +71,6 @@ function follows(check: Check, deviceId: number | null): boolean {
   return true;
 }
 
-// Records of these kinds have no tables yet; until their screens bring them, nothing can name one.
-const noneYet = () => false;
-
 const RESOLVERS: Record<ObjectKind, (check: Check, value: unknown) => boolean> = {
   self: (check, value) => asId(value) === check.userId,
   device: (check, value) => follows(check, asId(value)),
@@ -86,16 +84,31 @@ const RESOLVERS: Record<ObjectKind, (check: Check, value: unknown) => boolean> =
     const id = asId(value);
     return id !== null && check.watches.size > 0 && [...check.watches.values()].every((m) => m.id === id);
   },
-  fence: noneYet,
-  alert: noneYet,
-  voice: noneYet,
+  // Of a watch the account follows, and of the one the operation names: the id alone is no proof.
+  fence(check, value) {
+    const id = asId(value);
+    const deviceId = id === null ? undefined : check.repos.fences.followedBy(id, check.userId);
+    return deviceId !== undefined && check.watches.has(deviceId);
+  },
+  alert(check, value) {
+    const id = asId(value);
+    return id !== null && check.repos.alerts.followedBy(id, check.userId);
+  },
+  // By its name or its whole address: the thread it is in belongs to one watch.
+  voice(check, value) {
+    const name = typeof value === 'string' ? voiceNameOf(value) : null;
+    return follows(check, name === null ? null : check.repos.threadVoices.deviceOf(name) ?? null);
+  },
   // Only the watch's admin answers a request: the requester sees its own in the list, never by id.
   request(check, value) {
     const id = asId(value);
     const request = id === null ? undefined : check.repos.requests.byId(id);
     return !!request && check.repos.devices.membership(check.userId, request.device_id)?.is_admin === 1;
   },
-  order: noneYet,
+  order(check, value) {
+    const id = asId(value);
+    return id !== null && check.repos.orders.byId(id)?.user_id === check.userId;
+  },
 };
 
 /** The values at a path like "Item.FenceId", looking through arrays; none when the field is absent. */

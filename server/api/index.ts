@@ -9,16 +9,23 @@ import type { PushHub } from '../push.js';
 import { State, envelope } from '../states.js';
 import { MAX_PICTURE_BYTES } from '../pictures.js';
 import { AuthShare } from './AuthShare.js';
+import { Command } from './Command.js';
 import { Device } from './Device.js';
+import { Files } from './Files.js';
+import { Geofence } from './Geofence.js';
+import { Location } from './Location.js';
 import { nonFiniteText } from './errors.js';
 import { mayTouch, sessionGate, sessionIdleMs, type SessionAccess } from './guard.js';
 import { Health } from './Health.js';
+import { ExceptionMessage } from './ExceptionMessage.js';
+import { Payment } from './Payment.js';
+import { Products } from './Products.js';
 import { NewsInformation } from './NewsInformation.js';
 import { Person } from './Person.js';
 import type { Controller, ControllerName, RequestContext } from './types.js';
 import { User } from './User.js';
 
-const controllers: { [C in ControllerName]: Controller<C> } = { User, Device, AuthShare, NewsInformation, Person, Health };
+const controllers: { [C in ControllerName]: Controller<C> } = { User, Device, AuthShare, NewsInformation, Person, Health, Command, Files, ExceptionMessage, Products, Payment, Location, Geofence };
 
 export interface ApiDeps {
   repos: Repos;
@@ -90,7 +97,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       bodyLimit: BODY_LIMITS[path],
       preValidation: op.public ? [] : [tokenPresent],
       preHandler: op.public ? [finiteNumbers] : [finiteNumbers, guardFor(op)],
-    }, async (req) => {
+    }, async (req, reply) => {
       const ctx: RequestContext = {
         lang: requestLang(req),
         origin: deps.publicOrigin ?? requestOrigin(req),
@@ -100,6 +107,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
         push: deps.push,
         outbox: deps.outbox,
         log: req.log,
+        setCookie: (cookie) => { void reply.header('Set-Cookie', cookie); },
         ...req.userAccess,
       };
       return handler(req.body, ctx);

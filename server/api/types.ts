@@ -21,6 +21,8 @@ export interface RequestContext {
   outbox: Outbox;
   /** The request's logger, for what happens after the reply has gone. */
   log: FastifyBaseLogger;
+  /** Adds a Set-Cookie header to the reply. */
+  setCookie(cookie: string): void;
 }
 
 /** Operations behind a token run for the session's account, already checked. */

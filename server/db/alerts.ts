@@ -13,6 +13,15 @@ export interface AlertRow {
   created_at: string;
 }
 
+/** An alert with the watch as one follower sees it. */
+export interface UserAlertRow extends AlertRow {
+  /** The follower's name for the watch; empty when it has none. */
+  nickname: string;
+  watch_name: string;
+  serial_number: string;
+  avatar: string;
+}
+
 export interface NewAlert {
   deviceId: number;
   kind: string;
@@ -42,6 +51,13 @@ export function alertsRepo(db: Database.Database) {
   const forDevice = db.prepare<[number, number], AlertRow>(
     'SELECT * FROM alerts WHERE device_id = ? ORDER BY utc DESC, id DESC LIMIT ?');
   const byId = db.prepare<[number], AlertRow>('SELECT * FROM alerts WHERE id = ?');
+  const forUser = db.prepare<[number, number, number], UserAlertRow>(`
+    SELECT a.*, g.nickname, d.name AS watch_name, d.serial_number, d.avatar
+    FROM user_groups g JOIN alerts a ON a.device_id = g.device_id JOIN devices d ON d.id = g.device_id
+    WHERE g.user_id = ?
+    ORDER BY a.utc DESC, a.id DESC LIMIT ? OFFSET ?`);
+  const followed = db.prepare<[number, number], { one: number }>(`
+    SELECT 1 AS one FROM alerts a JOIN user_groups g ON g.device_id = a.device_id WHERE a.id = ? AND g.user_id = ?`);
   const watch = db.prepare<[number], { name: string; serial_number: string }>(
     'SELECT name, serial_number FROM devices WHERE id = ?');
   const recipients = db.prepare<[number], AlertRecipient>(`
@@ -57,6 +73,11 @@ export function alertsRepo(db: Database.Database) {
     /** The watch's latest alerts, newest first by the watch's time. */
     forDevice: (deviceId: number, limit: number) => forDevice.all(deviceId, limit),
     byId: (id: number) => byId.get(id),
+    /** A page of the alerts of every watch the account follows, newest first by the watch's time. */
+    pageForUser: (userId: number, pageNo: number, pageCount: number) =>
+      forUser.all(userId, pageCount, (pageNo - 1) * pageCount),
+    /** Whether the alert is one of a watch the account follows. */
+    followedBy: (alertId: number, userId: number) => followed.get(alertId, userId) !== undefined,
     /** The watch's own name and IMEI, for texts that every follower shares. */
     watch: (deviceId: number) => watch.get(deviceId),
     /** Every phone of every account that follows the watch. */

@@ -38,6 +38,8 @@ export function commandsRepo(db: Database.Database) {
     UPDATE commands SET state = 'timedOut', done_at = ?
     WHERE (state = 'queued' AND created_at < ?) OR (state = 'sent' AND sent_at < ?)`);
   const byId = db.prepare<[number], CommandRow>('SELECT * FROM commands WHERE id = ?');
+  const latestOf = db.prepare<[number, string], CommandRow>(
+    'SELECT * FROM commands WHERE device_id = ? AND code = ? ORDER BY id DESC LIMIT 1');
 
   return {
     create: (command: NewCommand) => Number(insert.run(command).lastInsertRowid),
@@ -53,5 +55,7 @@ export function commandsRepo(db: Database.Database) {
     /** Times out the commands still open since before `cutoff`; returns how many. */
     expireBefore: (cutoff: string, at: string) => expire.run(at, cutoff, cutoff).changes,
     byId: (id: number) => byId.get(id),
+    /** The watch's newest command of this code, whatever became of it. */
+    latestOf: (deviceId: number, code: string) => latestOf.get(deviceId, code),
   };
 }

@@ -14,8 +14,10 @@ import { alertsRepo } from './alerts.js';
 import { commandsRepo } from './commands.js';
 import { positionsRepo } from './positions.js';
 import { sleepRepo } from './sleep.js';
-import { voiceRepo } from './voice.js';
+import { threadVoiceRepo, voiceRepo } from './voice.js';
 import { requestsRepo } from './requests.js';
+import { ordersRepo } from './orders.js';
+import { fencesRepo } from './fences.js';
 
 export type Db = Database.Database;
 
@@ -64,7 +66,10 @@ export function createRepos(db: Db) {
     positions: positionsRepo(db),
     sleep: sleepRepo(db),
     voice: voiceRepo(db),
+    threadVoices: threadVoiceRepo(db),
     requests: requestsRepo(db),
+    orders: ordersRepo(db),
+    fences: fencesRepo(db),
     /** Runs `fn` as one transaction: all of its writes or none. */
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
   };

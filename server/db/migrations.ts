@@ -332,4 +332,75 @@ export const migrations: readonly string[] = [
   -- The sleep report asks for the nights that end within a window.
   CREATE INDEX sleep_nights_end ON sleep_nights (device_id, end_utc);
   `,
+  `
+  -- Voice messages sent from the app, to the watch (thread 1) or to the watch's carers (thread 2);
+  -- the name is ours and random, as the file's address is made from it.
+  CREATE TABLE IF NOT EXISTS app_voices (
+    id        INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    thread    INTEGER NOT NULL CHECK (thread IN (1, 2)),
+    user_id   INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    name      TEXT NOT NULL UNIQUE,
+    duration  REAL NOT NULL,
+    utc       TEXT NOT NULL,
+    data      BLOB NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS app_voices_thread ON app_voices (device_id, thread, utc);
+  `,
+  `
+  -- The service products a carer may pay for, in hundredths of a yuan; the operator keeps this list.
+  CREATE TABLE IF NOT EXISTS products (
+    id        INTEGER PRIMARY KEY,
+    type      INTEGER NOT NULL,
+    name_zh   TEXT NOT NULL,
+    name_en   TEXT NOT NULL,
+    price_fen INTEGER NOT NULL CHECK (price_fen > 0),
+    position  INTEGER NOT NULL DEFAULT 0,
+    on_sale   INTEGER NOT NULL DEFAULT 1
+  );
+  INSERT OR IGNORE INTO products (id, type, name_zh, name_en, price_fen, position) VALUES
+    (1, 2, '一个月服务', 'One month of service', 3000, 1),
+    (2, 2, '半年服务', 'Six months of service', 15000, 2),
+    (3, 2, '一年服务', 'One year of service', 28000, 3);
+
+  -- A payment a carer started for a watch. The amount and the name are the product's when ordered;
+  -- the state moves once from pending, whatever the channel reports after that.
+  CREATE TABLE IF NOT EXISTS orders (
+    id           INTEGER PRIMARY KEY,
+    user_id      INTEGER NOT NULL REFERENCES users (id),
+    device_id    INTEGER NOT NULL REFERENCES devices (id),
+    product_id   INTEGER NOT NULL REFERENCES products (id),
+    product_name TEXT NOT NULL,
+    amount_fen   INTEGER NOT NULL CHECK (amount_fen > 0),
+    pay_type     INTEGER NOT NULL,
+    channel      TEXT NOT NULL,
+    prepay_id    TEXT NOT NULL UNIQUE,
+    state        TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'paid', 'failed', 'cancelled')),
+    created_at   TEXT NOT NULL,
+    settled_at   TEXT
+  );
+  CREATE INDEX IF NOT EXISTS orders_user ON orders (user_id, id);
+  `,
+  `
+  -- Circular geofences of a watch, centred in WGS-84. inside is where the watch was against the
+  -- circle at the last fix sure enough to tell (NULL until then), inside_utc that fix's time, so
+  -- that only a crossing alerts and a late fix from before it changes nothing.
+  CREATE TABLE IF NOT EXISTS fences (
+    id          INTEGER PRIMARY KEY,
+    device_id   INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    name        TEXT NOT NULL,
+    address     TEXT NOT NULL DEFAULT '',
+    lat         REAL NOT NULL,
+    lng         REAL NOT NULL,
+    radius      REAL NOT NULL,
+    alarm_type  INTEGER NOT NULL DEFAULT 3,
+    in_use      INTEGER NOT NULL DEFAULT 1,
+    description TEXT NOT NULL DEFAULT '',
+    inside      INTEGER,
+    inside_utc  TEXT,
+    created_at  TEXT NOT NULL,
+    updated_at  TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS fences_device ON fences (device_id, id);
+  `,
 ];

@@ -28,6 +28,21 @@ export interface PositionRow {
   course: number | null;
 }
 
+/** A point of a track page. */
+export interface TrackPointRow {
+  id: number;
+  utc: string;
+  lat: number;
+  lng: number;
+  fix: Fix;
+}
+
+/** Where a track page starts: after the point (utc, id); id 0 takes every point of that second. */
+export interface TrackCursor {
+  utc: string;
+  id: number;
+}
+
 export function positionsRepo(db: Database.Database) {
   const insert = db.prepare<[number, string, string, number, number, Fix, number, number | null, number | null]>(`
     INSERT INTO positions (device_id, utc, received_utc, lat, lng, fix, accuracy, speed, course)
@@ -35,6 +50,18 @@ export function positionsRepo(db: Database.Database) {
   const latestBetween = db.prepare<[number, string, string], PositionRow>(`
     SELECT * FROM positions WHERE device_id = ? AND utc >= ? AND utc <= ?
     ORDER BY utc DESC, id DESC LIMIT 1`);
+  const latest = db.prepare<[number], PositionRow>(
+    'SELECT * FROM positions WHERE device_id = ? ORDER BY utc DESC, id DESC LIMIT 1');
+  // A page is the rest of the cursor's second, then what follows it: each half walks the
+  // (device_id, utc) index in order, whose entries end with the row id, and stops at the limit.
+  const sameSecond = db.prepare<[number, string, number, string, Fix, Fix, Fix, number], TrackPointRow>(`
+    SELECT id, utc, lat, lng, fix FROM positions
+    WHERE device_id = ? AND utc = ? AND id > ? AND utc <= ? AND fix IN (?, ?, ?)
+    ORDER BY id LIMIT ?`);
+  const later = db.prepare<[number, string, string, Fix, Fix, Fix, number], TrackPointRow>(`
+    SELECT id, utc, lat, lng, fix FROM positions
+    WHERE device_id = ? AND utc > ? AND utc <= ? AND fix IN (?, ?, ?)
+    ORDER BY utc, id LIMIT ?`);
   const pruneDevice = db.prepare<[number, string, number]>(`
     DELETE FROM positions WHERE id IN (
       SELECT id FROM positions WHERE device_id = ? AND utc < ? ORDER BY utc LIMIT ?)`);
@@ -45,6 +72,19 @@ export function positionsRepo(db: Database.Database) {
     },
     /** The watch's latest position by its own time within [from, to]. */
     latestBetween: (deviceId: number, from: string, to: string) => latestBetween.get(deviceId, from, to),
+    /** The watch's latest position by its own time. */
+    latest: (deviceId: number) => latest.get(deviceId),
+    /**
+     * Up to `limit` of the watch's points after `from` and no later than `endUtc`, of the given
+     * kinds, in the order (utc, id): the same order and boundary whatever the page size.
+     */
+    track(deviceId: number, from: TrackCursor, endUtc: string, fixes: readonly Fix[], limit: number): TrackPointRow[] {
+      if (fixes.length === 0 || limit <= 0) return [];
+      const [a, b = a, c = b] = fixes as [Fix, Fix?, Fix?];
+      const rows = sameSecond.all(deviceId, from.utc, from.id, endUtc, a, b!, c!, limit);
+      if (rows.length < limit) rows.push(...later.all(deviceId, from.utc, endUtc, a, b!, c!, limit - rows.length));
+      return rows;
+    },
     /** Deletes up to `limit` of the watch's positions from before `beforeUtc`; tells how many. */
     prune: (deviceId: number, beforeUtc: string, limit: number) => pruneDevice.run(deviceId, beforeUtc, limit).changes,
   };

@@ -16,6 +16,8 @@ export function sessionsRepo(db: Database.Database) {
     'INSERT INTO sessions (user_id, token_hash, push_id, language, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)');
   const byTokenHash = db.prepare<[string], SessionRow>(
     'SELECT id, user_id, push_id, language, created_at, last_seen FROM sessions WHERE token_hash = ?');
+  const byId = db.prepare<[number], SessionRow & { token_hash: string }>(
+    'SELECT id, user_id, token_hash, push_id, language, created_at, last_seen FROM sessions WHERE id = ?');
   const touch = db.prepare<[string, number]>('UPDATE sessions SET last_seen = ? WHERE id = ?');
   const end = db.prepare<[number]>('DELETE FROM sessions WHERE id = ?');
   const endIdle = db.prepare<[string]>('DELETE FROM sessions WHERE last_seen < ?');
@@ -37,6 +39,8 @@ export function sessionsRepo(db: Database.Database) {
       return Number(insert.run(userId, tokenHash, pushId, language, at, at).lastInsertRowid);
     }),
     byTokenHash: (tokenHash: string) => byTokenHash.get(tokenHash),
+    /** With its token's hash, which keys what the command pages hand the session. */
+    byId: (id: number) => byId.get(id),
     touch: (id: number, at: string) => { touch.run(at, id); },
     end: (id: number) => { end.run(id); },
     /** Ends every session last seen before `cutoff`; returns how many. */

@@ -34,3 +34,66 @@ export function voiceRepo(db: Database.Database) {
     ofDevice: (deviceId: number) => ofDevice.all(deviceId),
   };
 }
+
+export interface NewAppVoice {
+  deviceId: number;
+  /** 1 the watch thread, 2 the group thread. */
+  thread: number;
+  userId: number;
+  /** Ours: random, as the file's address is made from it. */
+  name: string;
+  duration: number;
+  utc: string;
+  data: Buffer;
+}
+
+/** One message of a thread, without its audio. */
+export interface ThreadVoiceRow {
+  name: string;
+  /** The sending account; null for the watch's own. */
+  user_id: number | null;
+  /** The sender's picture as stored: the account's, or the watch's for its own messages. */
+  avatar: string;
+  duration: number;
+  utc: string;
+}
+
+/** A voice file of either kind, as its address names it. */
+export interface VoiceFileRow {
+  device_id: number;
+  data: Buffer;
+}
+
+export function threadVoiceRepo(db: Database.Database) {
+  const insert = db.prepare(`
+    INSERT INTO app_voices (device_id, thread, user_id, name, duration, utc, data)
+    VALUES (:deviceId, :thread, :userId, :name, :duration, :utc, :data)`);
+  // The watch's own messages belong to its thread; ties in time keep the order they came in.
+  const latest = db.prepare<{ deviceId: number; thread: number; watchThread: number; limit: number; offset: number }, ThreadVoiceRow>(`
+    SELECT name, user_id, avatar, duration, utc FROM (
+      SELECT a.name, a.user_id, u.avatar, a.duration, a.utc, 1 AS source, a.id
+      FROM app_voices a JOIN users u ON u.id = a.user_id
+      WHERE a.device_id = :deviceId AND a.thread = :thread
+      UNION ALL
+      SELECT v.name, NULL, d.avatar, v.duration, v.utc, 0, v.id
+      FROM voice_messages v JOIN devices d ON d.id = v.device_id
+      WHERE v.device_id = :deviceId AND :thread = :watchThread
+    ) ORDER BY utc DESC, source DESC, id DESC LIMIT :limit OFFSET :offset`);
+  const fileByName = db.prepare<[string, string], VoiceFileRow>(`
+    SELECT device_id, data FROM app_voices WHERE name = ?
+    UNION ALL SELECT device_id, data FROM voice_messages WHERE name = ? LIMIT 1`);
+  const deviceOfName = db.prepare<[string, string], number>(`
+    SELECT device_id FROM app_voices WHERE name = ?
+    UNION ALL SELECT device_id FROM voice_messages WHERE name = ? LIMIT 1`).pluck();
+
+  return {
+    add: (v: NewAppVoice) => Number(insert.run(v).lastInsertRowid),
+    /** The latest messages of a thread of the watch, newest first. */
+    latest: (deviceId: number, thread: number, limit: number, offset = 0) =>
+      latest.all({ deviceId, thread, watchThread: 1, limit, offset }),
+    /** The audio of a message of either thread, the watch's own included. */
+    file: (name: string) => fileByName.get(name, name),
+    /** The watch whose thread holds the message. */
+    deviceOf: (name: string) => deviceOfName.get(name, name),
+  };
+}

@@ -2,7 +2,10 @@ import type { ReportResult, WatchCommand } from '../../contract/watch.js';
 import type { Db } from '../db/index.js';
 import { DEMO_WATCHES } from '../seed.js';
 import { submitReports, type Intake } from '../watches/intake.js';
+import { VOICE_COMMAND } from '../voice/threads.js';
 import { dayReports, localDayOf, watchTime, type SimWatch, type Timed } from './day.js';
+import { random } from './random.js';
+import { VOICE_ANSWER, VOICE_ANSWER_SECONDS } from './voice.js';
 
 /** How reports reach the service: the intake's own way in, as a gateway calls it. */
 export type SubmitReports = (reports: unknown[], receivedAt: Date) => Promise<ReportResult[]>;
@@ -21,6 +24,8 @@ export interface SimulatorSettings {
   sos?: boolean;
   /** How long a watch takes to carry out a command before it acks it. */
   ackDelayMs?: number;
+  /** How often a watch answers a voice message it was sent with a voice of its own, 0 to 1. */
+  voiceAnswerChance?: number;
 }
 
 export interface SimulatorOptions extends SimulatorSettings {
@@ -47,6 +52,7 @@ const BACKFILL_DAYS = 7;
 const CHUNK_MS = HOUR;
 const TICK_MS = 15_000;
 const ACK_DELAY_MS = 3_000;
+const VOICE_ANSWER_CHANCE = 0.5;
 
 /**
  * The demo watches: Grandma Li out and about, Grandpa Chen at home with her, Uncle Wang at his
@@ -242,8 +248,13 @@ export class Simulator {
       this.ackTimers.delete(timer);
       if (this.stopped) return;
       const at = new Date(Math.floor(this.opts.now().getTime() / 1000) * 1000);
-      const acks = fresh.map((c) => ({ imei, kind: 'commandAck', time: watchTime(at.getTime()), commandId: c.commandId, ok: true }));
-      const done = this.send(acks, at).catch((err: unknown) => this.log.error({ err }, 'the simulator could not ack a command'));
+      const time = watchTime(at.getTime());
+      const acks: object[] = fresh.map((c) => ({ imei, kind: 'commandAck', time, commandId: c.commandId, ok: true }));
+      // The wearer says something back now and then, once the message has played.
+      const chance = this.opts.voiceAnswerChance ?? VOICE_ANSWER_CHANCE;
+      const answered = fresh.filter((c) => c.kind === VOICE_COMMAND && random(this.seed, 'voice answer', c.commandId).chance(chance));
+      acks.push(...answered.map(() => ({ imei, kind: 'voice', time, data: VOICE_ANSWER, duration: VOICE_ANSWER_SECONDS })));
+      const done = this.send(acks as { imei: string }[], at).catch((err: unknown) => this.log.error({ err }, 'the simulator could not ack a command'));
       this.inFlight.add(done);
       void done.finally(() => this.inFlight.delete(done));
     }, this.opts.ackDelayMs ?? ACK_DELAY_MS);

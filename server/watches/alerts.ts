@@ -9,8 +9,8 @@ export const DEFAULT_ALERT_FOLD_MINUTES = 5;
 interface AlertTexts {
   /** The notification's title. */
   title: Text;
-  /** What happened, naming the watch as the reader calls it. */
-  text: (name: string) => Text;
+  /** What happened, naming the watch as the reader calls it (and what the alert is about, for those that say). */
+  text: (name: string, about?: string) => Text;
 }
 
 /** Every kind of alert and its words; a new kind is one more row here. */
@@ -42,6 +42,18 @@ export const ALERT_KINDS = {
   bloodPressure: {
     title: { zh: '血压异常', en: 'Blood pressure alert' },
     text: (name) => ({ zh: `${name} 的血压超出设定范围`, en: `${name}'s blood pressure is outside the set range` }),
+  },
+  fenceExit: {
+    title: { zh: '离开电子围栏', en: 'Left a geofence' },
+    text: (name: string, fence?: string) => (fence
+      ? { zh: `${name} 离开了电子围栏“${fence}”`, en: `${name} left the geofence "${fence}"` }
+      : { zh: `${name} 离开了电子围栏`, en: `${name} left a geofence` }),
+  },
+  fenceEntry: {
+    title: { zh: '进入电子围栏', en: 'Entered a geofence' },
+    text: (name: string, fence?: string) => (fence
+      ? { zh: `${name} 进入了电子围栏“${fence}”`, en: `${name} entered the geofence "${fence}"` }
+      : { zh: `${name} 进入了电子围栏`, en: `${name} entered a geofence` }),
   },
 } as const satisfies Record<string, AlertTexts>;
 
@@ -79,6 +91,8 @@ export interface RaisedAlert {
   at: Date;
   lat?: number;
   lng?: number;
+  /** What the alert is about, named in its text: a geofence's name. */
+  about?: string;
 }
 
 const MINUTE = 60_000;
@@ -104,7 +118,7 @@ export function raiseAlert(deps: AlertDeps, alert: RaisedAlert): number | null {
     const repeated = foldMs > 0
       && repos.alerts.kindBetween(alert.deviceId, alert.kind, utcText(new Date(at - foldMs)), utcText(new Date(at + foldMs)));
     if (repeated) return null;
-    const stored = texts.text(ownName);
+    const stored = texts.text(ownName, alert.about);
     return repos.alerts.create({
       deviceId: alert.deviceId,
       kind: alert.kind,
@@ -116,12 +130,12 @@ export function raiseAlert(deps: AlertDeps, alert: RaisedAlert): number | null {
       createdAt: utcText((deps.now ?? (() => new Date()))()),
     });
   });
-  if (id !== null) sendAlert(deps, id, alert.deviceId, texts, ownName);
+  if (id !== null) sendAlert(deps, id, alert.deviceId, texts, ownName, alert.about);
   return id;
 }
 
 /** One push per phone: each in its session's language, naming the watch as its account does. */
-function sendAlert(deps: AlertDeps, alertId: number, deviceId: number, texts: AlertTexts, ownName: string): void {
+function sendAlert(deps: AlertDeps, alertId: number, deviceId: number, texts: AlertTexts, ownName: string, about?: string): void {
   const payload = pushPayload(PushDataType.Alert, alertId, deviceId);
   const worded = new Map<string, PushMessage>();
   const sent = new Set<string>();
@@ -133,7 +147,7 @@ function sendAlert(deps: AlertDeps, alertId: number, deviceId: number, texts: Al
     let msg = worded.get(key);
     if (!msg) {
       const lang = phone.language === 'zh' ? 'zh' : 'en';
-      msg = { title: texts.title[lang], body: texts.text(name)[lang], payload };
+      msg = { title: texts.title[lang], body: texts.text(name, about)[lang], payload };
       worded.set(key, msg);
     }
     deps.push.sendToClient(phone.push_id, msg);

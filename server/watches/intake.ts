@@ -7,6 +7,7 @@ import type { PushHub } from '../push.js';
 import { createAlerts, raiseAlert, type Alerts, type RaisedAlert } from './alerts.js';
 import { ackCommand, takeQueued } from './commands.js';
 import { bloodInRange, heartInRange, rangesOf } from '../health/ranges.js';
+import { trackFences } from '../fences/crossings.js';
 import { STEP_COUNT_DAYS, checkReport, type CheckedReport } from './validate.js';
 
 export type { ReportResult } from '../../contract/watch.js';
@@ -73,6 +74,8 @@ interface Pending {
 interface Stored {
   state: ReportedState;
   alert?: RaisedAlert;
+  /** Geofences the position left or entered. */
+  crossings?: RaisedAlert[];
   commands: WatchCommand[];
 }
 
@@ -212,6 +215,7 @@ export class Intake {
         if (known) mergeState(known, stored.state);
         else states.set(deviceId, stored.state);
         if (stored.alert) alerts.push(stored.alert);
+        if (stored.crossings) alerts.push(...stored.crossings);
         results.push(stored.commands.length > 0 ? { ok: true, commands: stored.commands } : { ok: true });
       }
       // A backlog received days ago says nothing about whether the watch is there now.
@@ -241,6 +245,7 @@ export class Intake {
     const takenUtc = ahead ? receivedUtc : utc;
     const state: ReportedState = { id: deviceId, receivedUtc };
     let alert: RaisedAlert | undefined;
+    let crossings: RaisedAlert[] | undefined;
     const { repos } = this;
 
     switch (checked.kind) {
@@ -252,6 +257,9 @@ export class Intake {
         });
         if (r.battery !== undefined) state.battery = { value: r.battery, charging: r.charging, utc: takenUtc };
         if (r.signal !== undefined) state.signal = { value: r.signal, utc: takenUtc };
+        crossings = trackFences(repos.fences, deviceId, { lat: r.lat, lng: r.lng, accuracy: r.accuracy, utc }).map((c) => ({
+          deviceId, kind: c.kind, at: takenAt, lat: r.lat, lng: r.lng, about: c.fence.name,
+        }));
         break;
       }
       case 'status': {
@@ -304,7 +312,7 @@ export class Intake {
         ackCommand(repos, deviceId, checked.report.commandId, checked.report.ok, receivedAt, checked.report.message);
         break;
     }
-    return { state, alert, commands: takeQueued(repos, deviceId, receivedAt) };
+    return { state, alert, crossings, commands: takeQueued(repos, deviceId, receivedAt) };
   }
 
   /** Marks offline every watch silent for longer than the setting, raising one alert for each. */

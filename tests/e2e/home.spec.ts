@@ -113,8 +113,7 @@ test.describe('home screen', () => {
 
     send('{DataType:1,Ex:25,DeviceID:318}');
     await expect.poll(() => windowIds(page)).toEqual(['Home', 'WarnList']);
-    // A screen this installation lacks still leads back.
-    await win(page, 'WarnList').getByRole('button', { name: '返回' }).click();
+    await win(page, 'WarnList').locator('#btnBack').click();
     await expect.poll(() => windowIds(page)).toEqual(['Home']);
     send('{"DataType":2,"Ex":25,"DeviceID":318}');
     await expect.poll(() => windowIds(page)).toEqual(['Home', 'Speech/SpList']);

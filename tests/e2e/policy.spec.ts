@@ -46,7 +46,7 @@ for (const [appLanguage, phoneLocale, shown, hidden, back] of [
       const violations = await recordViolations(page);
       await page.goto(service.url);
       await page.evaluate((lang) => localStorage.setItem('Language', JSON.stringify(lang)), appLanguage);
-      const response = await page.goto(`${service.url}WarnList.html`);
+      const response = await page.goto(`${service.url}UpdatePwd.html`);
       expect(response?.status()).toBe(404);
       await expect(page.getByText(shown)).toBeVisible();
       await expect(page.getByText(hidden)).toBeHidden();

@@ -1,0 +1,150 @@
+import { screen, loadLanguage, type ScreenContext } from './controls/screen.js';
+import { byId } from './controls/dom.js';
+import { clicked, loginRecord, markedPage } from './controls/window.js';
+import { selfPrompt, type PromptResult } from './controls/dialogs.js';
+import { getHealthInfoConfig, setHealthInfoConfig } from './data/health.js';
+import { editValue } from './data/user.js';
+import { config, Session } from './libs/config.js';
+import { storage } from './libs/storage.js';
+import { text } from './Language/index.js';
+import { notice, toast } from './platform/ui.js';
+import { onBackKey } from './platform/windows.js';
+import type { HealthThresholdsEdit } from '../contract/index.js';
+
+type More = ScreenContext<'More'>;
+type BloodMember = 'MinBlood' | 'MaxBlood' | 'MinBloodTwo' | 'MaxBloodTwo';
+
+const FADE_MS = 100;
+const shade = byId('bloodShade');
+const panel = byId<HTMLFormElement>('bloodPanel');
+const bloodInputs: Record<BloodMember, HTMLInputElement> = {
+  MinBlood: byId('minBlood'),
+  MaxBlood: byId('maxBlood'),
+  MinBloodTwo: byId('minBloodTwo'),
+  MaxBloodTwo: byId('maxBloodTwo'),
+};
+
+/**
+ * The watch's ranges as the service gave them, with this screen's edits: a refused change still
+ * shows in the next dialog. Null until the record has arrived.
+ */
+let record: HealthThresholdsEdit | null = null;
+let sending = false;
+
+/** As the dialogs judge a typed value: an empty text is 0, and passes. */
+const readsAsNumber = (typed: string) => !Number.isNaN(Number(typed));
+const buttons = () => [text('All', 'Sure'), text('All', 'Canel')];
+const refuseInput = () => notice(text('More', 'InputNum'), { duration: 2000 });
+const deviceId = () => config.CurrentDevice.ID || 0;
+
+function showPanel(show: boolean): void {
+  for (const e of [shade, panel]) {
+    if (show) {
+      e.hidden = false;
+      e.classList.add('fading');
+      void e.offsetWidth;
+      e.classList.remove('fading');
+    } else if (!e.hidden) {
+      e.classList.add('fading');
+      setTimeout(() => { if (e.classList.contains('fading')) e.hidden = true; }, FADE_MS);
+    }
+  }
+}
+const panelOpen = () => !panel.hidden && !panel.classList.contains('fading');
+
+function setHealthInfo(c: More): void {
+  if (!record || sending) return;
+  sending = true;
+  setHealthInfoConfig(c, deviceId(), record, (r) => {
+    sending = false;
+    showPanel(false);
+    toast(text('All', r.State === 0 ? 'SubmitSuccess' : 'SubmitError'));
+  }, () => {
+    // A call that got no answer says nothing: the panel just closes.
+    sending = false;
+    showPanel(false);
+  });
+}
+
+/** The step or calorie threshold: kept by the account, and in the login record for the next dialog. */
+function thresholdDialog(c: More, field: 'Steps' | 'Calorie'): void {
+  const current: unknown = loginRecord()?.Item[field];
+  const shown = current === undefined || current === null || current === '' ? '0' : String(current);
+  selfPrompt(text('More', field === 'Steps' ? 'Step' : 'Calorie'), (r: PromptResult) => {
+    if (!readsAsNumber(r.value)) { refuseInput(); return; }
+    if (r.index !== 0) return;
+    const typed = r.value;
+    notice(text('All', 'Submiting'), { duration: 0 });
+    editValue(c, field === 'Steps' ? { Steps: typed } : { Calorie: typed }, (reply) => {
+      if (reply.State !== 0) { notice(text('All', 'SubmitError')); return; }
+      // Read again: another window may have stored the record since this one loaded.
+      const user = loginRecord();
+      if (user) {
+        // The record keeps the text as typed, as the next dialog shows it.
+        (user.Item as unknown as Record<string, unknown>)[field] = typed;
+        storage.set(Session.User, user);
+      }
+      notice(text('All', 'SubmitSuccess'), { duration: 1000 });
+    });
+  }, shown, buttons(), 1);
+}
+
+function heartDialog(c: More): void {
+  const rec = record;
+  if (!rec) return;
+  selfPrompt(text('More', 'HeartLv'), (r: PromptResult) => {
+    if (r.index !== 0) return;
+    const min = r.value;
+    const max = r.value1;
+    if (min.trim() === '' || !readsAsNumber(min) || parseInt(min, 10) > parseInt(String(max), 10)) { refuseInput(); return; }
+    rec.MinHeartRate = min;
+    rec.MaxHeartRate = max;
+    setHealthInfo(c);
+  }, `${rec.MinHeartRate ?? 0},${rec.MaxHeartRate ?? 0}`, buttons(), 3);
+}
+
+function openBloodPanel(): void {
+  if (!record) return;
+  for (const [member, input] of Object.entries(bloodInputs) as [BloodMember, HTMLInputElement][]) {
+    input.value = String(record[member] ?? '');
+  }
+  showPanel(true);
+}
+
+function sureInfo(c: More): void {
+  if (!record) return;
+  for (const [member, input] of Object.entries(bloodInputs) as [BloodMember, HTMLInputElement][]) {
+    record[member] = input.value.trim() === '' ? 0 : input.value;
+  }
+  setHealthInfo(c);
+}
+
+function myLoad(c: More): void {
+  // Only the watch's admin may use its settings; a value never stored counts as not.
+  if (config.IsShare !== true) byId('entWatchSet').hidden = true;
+  getHealthInfoConfig(c, deviceId(), (r) => {
+    if (r.State === 0 && r.HealInfo) record = { ...r.HealInfo };
+  });
+  byId('entStep').addEventListener('click', () => thresholdDialog(c, 'Steps'));
+  byId('entCalorie').addEventListener('click', () => thresholdDialog(c, 'Calorie'));
+  byId('entHeart').addEventListener('click', () => heartDialog(c));
+  byId('entBlood').addEventListener('click', openBloodPanel);
+  panel.addEventListener('submit', (e) => { e.preventDefault(); sureInfo(c); });
+  byId('canelInfo').addEventListener('click', () => showPanel(false));
+}
+
+screen('More', {
+  start(c) {
+    byId('btnBack').addEventListener('click', c.close);
+  },
+  ready(c) {
+    document.querySelectorAll<HTMLElement>('[data-open]').forEach((a) => a.addEventListener('click', (e) => {
+      e.preventDefault();
+      const page = markedPage(a.dataset.open);
+      if (page) clicked(page);
+    }));
+    // The back key closes the blood panel first, as it does a dialog.
+    onBackKey(() => { if (panelOpen()) showPanel(false); else c.close(); });
+    void loadLanguage().then(() => myLoad(c));
+  },
+});

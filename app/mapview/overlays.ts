@@ -1,0 +1,202 @@
+import L from 'leaflet';
+import type { BubbleContent, CircleStyle, LatLng, LineStyle, MarkerIcon, Overlay, OverlayHost } from './index.js';
+import { mapPicture } from './rules.js';
+
+function leafletIcon(icon: MarkerIcon): L.Icon {
+  const dx = icon.offset?.x ?? 0;
+  const dy = icon.offset?.y ?? 0;
+  // The picture's centre sits on the point, then moves by the offset.
+  return L.icon({ iconUrl: icon.url, iconSize: [icon.width, icon.height], iconAnchor: [icon.width / 2 - dx, icon.height / 2 - dy] });
+}
+
+/** A picture at a point; its picture and point can change while it is on a map. */
+export class Marker implements Overlay {
+  private host: OverlayHost | null = null;
+  private layer: L.Marker | null = null;
+
+  constructor(private point: LatLng, private icon: MarkerIcon) {}
+
+  attach(host: OverlayHost): void {
+    this.host = host;
+    this.layer = L.marker(host.toDrawn(this.point), { icon: leafletIcon(this.icon), pane: host.markerPane, keyboard: false, interactive: false })
+      .addTo(host.leaflet);
+  }
+
+  detach(): void {
+    this.layer?.remove();
+    this.layer = null;
+    this.host = null;
+  }
+
+  getPoint(): LatLng {
+    return { ...this.point };
+  }
+
+  setPoint(p: LatLng): void {
+    this.point = { lat: p.lat, lng: p.lng };
+    if (this.host) this.layer?.setLatLng(this.host.toDrawn(this.point));
+  }
+
+  getIcon(): MarkerIcon {
+    return this.icon;
+  }
+
+  setIcon(icon: MarkerIcon): void {
+    this.icon = icon;
+    this.layer?.setIcon(leafletIcon(icon));
+  }
+
+  /** The drawn picture, while on a map. */
+  element(): HTMLElement | null {
+    return this.layer?.getElement() ?? null;
+  }
+}
+
+/**
+ * The information bubble: a box of its own above its point, its lower edge 30 px over the point,
+ * placed again on every change of view so that holds at any zoom.
+ */
+export class PopOverlay implements Overlay {
+  static readonly GAP = 30;
+  readonly box: HTMLDivElement;
+  private readonly lines: [HTMLElement, HTMLElement, HTMLElement];
+  private host: OverlayHost | null = null;
+  private point: LatLng;
+  private readonly place = () => this.draw();
+
+  constructor(content: BubbleContent, readonly width: number, readonly height: number) {
+    this.point = content.point;
+    this.box = document.createElement('div');
+    this.box.className = 'map-bubble';
+    Object.assign(this.box.style, {
+      position: 'absolute', boxSizing: 'border-box', width: `${width}px`, height: `${height}px`,
+      padding: '30px 40px', fontSize: '14px', lineHeight: '32px', color: '#333',
+      background: `url("${mapPicture('bg.png')}") center / 100% 100% no-repeat`, pointerEvents: 'none', whiteSpace: 'nowrap',
+    });
+    const line = (picture?: 'location.png' | 'time.png') => {
+      const row = this.box.appendChild(document.createElement('div'));
+      row.style.overflow = 'hidden';
+      row.style.textOverflow = 'ellipsis';
+      if (picture) {
+        const img = row.appendChild(document.createElement('img'));
+        img.src = mapPicture(picture);
+        img.alt = '';
+        Object.assign(img.style, { width: '14px', height: '14px', verticalAlign: '-2px' });
+        row.append(' ');
+      }
+      return row.appendChild(document.createElement('span'));
+    };
+    const name = line();
+    name.style.fontWeight = 'bold';
+    this.lines = [name, line('location.png'), line('time.png')];
+    this.fill(content);
+  }
+
+  attach(host: OverlayHost): void {
+    this.host = host;
+    host.leaflet.getPane(host.markerPane)!.appendChild(this.box);
+    host.leaflet.on('viewreset zoom zoomend move moveend resize', this.place);
+    this.draw();
+  }
+
+  detach(): void {
+    this.host?.leaflet.off('viewreset zoom zoomend move moveend resize', this.place);
+    this.box.remove();
+    this.host = null;
+  }
+
+  /** New lines and point, placed again. */
+  setHtml(content: BubbleContent): void {
+    this.fill(content);
+    this.point = content.point;
+    this.draw();
+  }
+
+  getPoint(): LatLng {
+    return { ...this.point };
+  }
+
+  show(): void {
+    this.box.style.display = '';
+  }
+
+  hide(): void {
+    this.box.style.display = 'none';
+  }
+
+  private fill(c: BubbleContent): void {
+    this.lines[0].textContent = c.name;
+    this.lines[1].textContent = c.type;
+    this.lines[2].textContent = c.time;
+  }
+
+  private draw(): void {
+    if (!this.host) return;
+    const { x, y } = this.host.leaflet.latLngToLayerPoint(this.host.toDrawn(this.point));
+    this.box.style.left = `${Math.round(x - this.width / 2)}px`;
+    this.box.style.top = `${Math.round(y - this.height - PopOverlay.GAP)}px`;
+  }
+}
+
+/** A line through points. */
+export class Line implements Overlay {
+  private layer: L.Polyline | null = null;
+  private host: OverlayHost | null = null;
+
+  constructor(private points: LatLng[], private readonly style: LineStyle) {}
+
+  attach(host: OverlayHost): void {
+    this.host = host;
+    this.layer = L.polyline(this.points.map((p) => host.toDrawn(p)), {
+      color: this.style.color, weight: this.style.weight, opacity: this.style.opacity, interactive: false,
+    }).addTo(host.leaflet);
+  }
+
+  detach(): void {
+    this.layer?.remove();
+    this.layer = null;
+    this.host = null;
+  }
+
+  setPoints(points: LatLng[]): void {
+    this.points = points.slice();
+    if (this.host) this.layer?.setLatLngs(this.points.map((p) => this.host!.toDrawn(p)));
+  }
+}
+
+/** A filled circle, its radius in metres on the ground. */
+export class Circle implements Overlay {
+  private layer: L.Circle | null = null;
+  private host: OverlayHost | null = null;
+
+  constructor(private center: LatLng, private radius: number, private readonly style: CircleStyle) {}
+
+  attach(host: OverlayHost): void {
+    this.host = host;
+    this.layer = L.circle(host.toDrawn(this.center), { radius: this.radius, ...this.style, interactive: false }).addTo(host.leaflet);
+  }
+
+  detach(): void {
+    this.layer?.remove();
+    this.layer = null;
+    this.host = null;
+  }
+
+  getCenter(): LatLng {
+    return { ...this.center };
+  }
+
+  setCenter(p: LatLng): void {
+    this.center = { lat: p.lat, lng: p.lng };
+    if (this.host) this.layer?.setLatLng(this.host.toDrawn(this.center));
+  }
+
+  getRadius(): number {
+    return this.radius;
+  }
+
+  setRadius(metres: number): void {
+    this.radius = metres;
+    this.layer?.setRadius(metres);
+  }
+}

@@ -1,0 +1,49 @@
+import type { MapView, WatchContent } from './index.js';
+import { Marker, PopOverlay } from './overlays.js';
+import { BUBBLE_SIZE, MARKER_SIZE, WATCH_MARKER_OFFSET } from './rules.js';
+
+/** The watch's marker and its bubble: one pair per map, made at the first placement. */
+export class WatchMarker {
+  private marker: Marker | null = null;
+  private bubble: PopOverlay | null = null;
+
+  constructor(private readonly map: MapView) {}
+
+  /**
+   * Places the watch. The first time (or after the map was cleared) it makes the pair and centres
+   * the map on the point at zoom 15, and answers true; later it moves the pair and answers false,
+   * leaving the panning to the screen.
+   */
+  showBublle(content: WatchContent): boolean {
+    const icon = { url: content.icon, width: MARKER_SIZE, height: MARKER_SIZE, offset: WATCH_MARKER_OFFSET };
+    if (this.marker && this.bubble && this.map.has(this.marker) && this.map.has(this.bubble)) {
+      this.marker.setIcon(icon);
+      this.marker.setPoint(content.point);
+      this.bubble.setHtml(content);
+      return false;
+    }
+    this.remove();
+    this.marker = new Marker(content.point, icon);
+    this.bubble = new PopOverlay(content, BUBBLE_SIZE.width, BUBBLE_SIZE.height);
+    this.map.add(this.bubble);
+    this.map.add(this.marker);
+    this.map.centerAndZoom(content.point, 15);
+    return true;
+  }
+
+  /** Where the watch is drawn, or null before the first placement. */
+  point(): { lat: number; lng: number } | null {
+    return this.marker && this.map.has(this.marker) ? this.marker.getPoint() : null;
+  }
+
+  get parts(): { marker: Marker; bubble: PopOverlay } | null {
+    return this.marker && this.bubble ? { marker: this.marker, bubble: this.bubble } : null;
+  }
+
+  remove(): void {
+    if (this.marker) this.map.remove(this.marker);
+    if (this.bubble) this.map.remove(this.bubble);
+    this.marker = null;
+    this.bubble = null;
+  }
+}

@@ -1,0 +1,132 @@
+import { POSITION_TYPE_KINDS, WatchStatus } from '../../contract/Location.js';
+import type { HistoryPoint, LocationRecord } from '../../contract/index.js';
+import { convert, systemOfMapType, type LatLng } from '../../contract/coords.js';
+import type { Fix, PositionRow, TrackCursor } from '../db/positions.js';
+import { reverseGeocode } from '../geocode/index.js';
+import { State, envelope, type Text } from '../states.js';
+import { fieldWords } from './fields.js';
+import type { Controller, UserContext } from './types.js';
+
+const DATA_TYPE: Record<Fix, number> = { gps: 1, lbs: 2, wifi: 3 };
+const FIX_OF: Record<number, Fix> = { 1: 'gps', 2: 'lbs', 3: 'wifi' };
+/** km/h above which the watch counts as moving; a still watch's receiver still shows some. */
+const MOVING_KMH = 1;
+/** The longest span one history request covers. */
+const MAX_SPAN_DAYS = 367;
+
+const NEVER_REPORTED: Text = {
+  zh: '该手表尚未上报过位置，请确认手表已开机并联网。',
+  en: 'This watch has not reported a position yet. Check that it is switched on and connected.',
+};
+const NO_POINTS: Text = { zh: '该时间段内没有轨迹数据。', en: 'No track in this time span.' };
+const END_BEFORE_START: Text = { zh: '输入有误：结束时间早于开始时间。', en: 'Invalid input: the end is before the start.' };
+const SPAN_TOO_LONG: Text = { zh: '输入有误：时间跨度不能超过一年。', en: 'Invalid input: the span may be a year at most.' };
+
+function notValid(field: string): Text {
+  const words = fieldWords(field);
+  return { zh: `输入有误：${words.zh}无效。`, en: `Invalid input: ${words.en} is not valid.` };
+}
+
+/** A point in the system of the request's map type. */
+function onMap(p: LatLng, mapType: string): LatLng {
+  return convert(p, 'WGS84', systemOfMapType(mapType));
+}
+
+/** The watch's state: never heard from, offline, or online and moving or still. */
+function statusOf(everReported: boolean, online: boolean, last: PositionRow): number {
+  if (!everReported) return WatchStatus.NotActivated;
+  if (!online) return WatchStatus.Offline;
+  return (last.speed ?? 0) > MOVING_KMH ? WatchStatus.Moving : WatchStatus.Still;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A UTC time as the history screen writes it ("yyyy/MM/dd hh:mm", "-" and seconds also taken), as
+ * the stored form; `end` takes the whole last minute (or second) it names. Null for no such time.
+ */
+function utcOf(text: string, end: boolean): string | null {
+  const m = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?\s*$/.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi] = m.slice(1, 6).map(Number) as [number, number, number, number, number];
+  const s = m[6] === undefined ? (end ? 59 : 0) : Number(m[6]);
+  if (h > 23 || mi > 59 || s > 59) return null;
+  const t = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
+  if (t.getUTCFullYear() !== y || t.getUTCMonth() !== mo - 1 || t.getUTCDate() !== d) return null;
+  return `${y}-${pad(mo)}-${pad(d)} ${pad(h)}:${pad(mi)}:${pad(s)}`;
+}
+
+/** Where a page ended: the stored time of its last point and that point's row, after a "#". */
+export function cursorText(c: TrackCursor): string {
+  return `${c.utc}#${c.id}`;
+}
+
+/** A page's start: a cursor as `cursorText` wrote it, or a time, which takes every point from its first second. */
+export function readCursor(text: string): TrackCursor | null {
+  const m = /^\s*(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2})#(\d{1,15})\s*$/.exec(text);
+  if (m) return utcOf(m[1]!, false) === m[1] ? { utc: m[1]!, id: Number(m[2]) } : null;
+  const utc = utcOf(text, false);
+  return utc === null ? null : { utc, id: 0 };
+}
+
+function displayName(ctx: UserContext, deviceId: number): string {
+  const mine = ctx.repos.devices.boundToUser(ctx.userId).find((d) => d.id === deviceId);
+  return mine ? mine.nickname || mine.name || mine.serial_number : '';
+}
+
+export const Location: Controller<'Location'> = {
+  Tracking(body, ctx) {
+    // The guard let only a watch the account follows through.
+    const device = ctx.repos.devices.byId(body.DeviceId)!;
+    const last = ctx.repos.positions.latest(device.id);
+    if (!last) return envelope(State.Nothing, ctx.lang, NEVER_REPORTED);
+    const shown = onMap(last, body.MapType);
+    const Item: LocationRecord = {
+      DeviceName: displayName(ctx, device.id),
+      Longitude: shown.lng,
+      Latitude: shown.lat,
+      OLat: last.lat,
+      OLng: last.lng,
+      DataType: DATA_TYPE[last.fix] ?? 0,
+      DeviceUtcDate: last.utc,
+      Status: statusOf(device.last_report_utc !== null, device.status === 1, last),
+      Battery: Math.round(device.battery),
+      Signal: Math.round(device.signal),
+      Accuracy: last.accuracy,
+    };
+    return { ...envelope(State.Ok, ctx.lang), Item };
+  },
+
+  Address(body, ctx) {
+    return { ...envelope(State.Ok, ctx.lang), Address: reverseGeocode({ lat: body.Lat, lng: body.Lng }, ctx.lang) };
+  },
+
+  NewsHistory(body, ctx) {
+    const from = readCursor(body.StartTime);
+    if (!from) return envelope(State.BadInput, ctx.lang, notValid('StartTime'));
+    const end = utcOf(body.EndTime, true);
+    if (end === null) return envelope(State.BadInput, ctx.lang, notValid('EndTime'));
+    if (end < from.utc) return envelope(State.BadInput, ctx.lang, END_BEFORE_START);
+    if (Date.parse(`${end.replace(' ', 'T')}Z`) - Date.parse(`${from.utc.replace(' ', 'T')}Z`) > MAX_SPAN_DAYS * 86_400_000) {
+      return envelope(State.BadInput, ctx.lang, SPAN_TOO_LONG);
+    }
+    const fixes = (POSITION_TYPE_KINDS[body.PositionType] ?? []).map((k) => FIX_OF[k]!);
+    // One more than the page: whether it exists says whether another page follows.
+    const rows = ctx.repos.positions.track(body.DeviceId, from, end, fixes, body.SelectCount + 1);
+    const more = rows.length > body.SelectCount;
+    const page = more ? rows.slice(0, body.SelectCount) : rows;
+    if (page.length === 0) return envelope(State.Nothing, ctx.lang, NO_POINTS);
+    const system = systemOfMapType(body.MapType);
+    const Items: HistoryPoint[] = page.map((row) => {
+      const p = convert(row, 'WGS84', system);
+      return { Lng: p.lng, Lat: p.lat, DataType: DATA_TYPE[row.fix] ?? 0, Time: row.utc };
+    });
+    const lastRow = page.at(-1)!;
+    return {
+      ...envelope(State.Ok, ctx.lang),
+      LastDeviceUtcDate: cursorText(lastRow),
+      ItemsCount: more ? 2 : 1,
+      Items,
+    };
+  },
+};

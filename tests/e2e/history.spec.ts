@@ -1,0 +1,248 @@
+import type { FrameLocator, Page } from '@playwright/test';
+import { submitReports } from '../../server/watches/intake.js';
+import { expect, frameOf, signIn, test, win, type Service } from './fixtures.js';
+
+const LI = '865028000000013';
+/** Central Astana; outside China the map's points are the watch's own. */
+const ORIGIN = { lat: 51.128, lng: 71.43 };
+/** 12 px at zoom 15 each way, in degrees there. */
+const PX12 = { lng: 12 * 360 / 256 / 2 ** 15, lat: 12 * 360 / 256 / 2 ** 15 * Math.cos(ORIGIN.lat * Math.PI / 180) };
+/** The walk goes to and fro in rows of this many points, right and down of the first one, so it stays in view. */
+const ROW = 15;
+const ZONE = 'Asia/Shanghai';
+const ZONE_HOURS = 8;
+
+interface TrackFix { time: Date; lat: number; lng: number; fix: 'gps' | 'lbs' | 'wifi' }
+
+const iso = (d: Date) => d.toISOString().replace(/\.\d+Z$/, 'Z');
+/** A time as the box's inputs hold it, in the phone's zone. */
+const local = (d: Date) => new Date(d.getTime() + ZONE_HOURS * 3600_000).toISOString().slice(0, 16);
+const minute = (d: Date) => new Date(Math.floor(d.getTime() / 60_000) * 60_000);
+
+/**
+ * `n` fixes a minute apart from two days ago, walking to and fro in rows 12 px apart, so every fix
+ * has its own pixel and the whole walk is in view of the first; `sameTime` lets a run share one time.
+ */
+function walk(n: number, opts: { from?: Date; sameTime?: [number, number]; fix?: (i: number) => TrackFix['fix'] } = {}): TrackFix[] {
+  const t0 = minute(opts.from ?? new Date(Date.now() - 2 * 86_400_000));
+  return Array.from({ length: n }, (_, i) => {
+    const [a, b] = opts.sameTime ?? [-1, -1];
+    const k = i >= a && i <= b ? a : i;
+    const row = Math.floor(i / ROW);
+    const col = row % 2 ? ROW - 1 - (i % ROW) : i % ROW;
+    return { time: new Date(t0.getTime() + k * 60_000), lat: ORIGIN.lat - row * PX12.lat, lng: ORIGIN.lng + col * PX12.lng, fix: opts.fix?.(i) ?? 'gps' };
+  });
+}
+
+/** The watch reports its track through the intake, as its gateway would. */
+async function report(service: Service, track: TrackFix[]): Promise<void> {
+  for (let i = 0; i < track.length; i += 500) {
+    const reports = track.slice(i, i + 500).map((p) => ({
+      imei: LI, kind: 'position', time: iso(p.time), lat: p.lat, lng: p.lng, fix: p.fix, accuracy: p.fix === 'gps' ? 10 : 400,
+    }));
+    const results = await submitReports(service.app.intake, reports, new Date());
+    expect(results.every((r) => r.ok), JSON.stringify(results.find((r) => !r.ok))).toBe(true);
+  }
+}
+
+/** Opens the playback over the home screen, as the settings hub's entry does. */
+async function openHistory(page: Page): Promise<FrameLocator> {
+  await frameOf(page, 'Home').evaluate(() => {
+    const shell = (window.parent as unknown as { __tenviraShell: {
+      windowOf(w: Window): unknown; create(from: unknown, url: string, id: string, extras: object, gesture: string): unknown; show(w: unknown, a: string): void;
+    } }).__tenviraShell;
+    shell.show(shell.create(shell.windowOf(window), 'BaiduMap/History.html', 'BaiduMap/History', {}, 'close'), 'pop-in');
+  });
+  const h = win(page, 'BaiduMap/History');
+  await expect(h.locator('.leaflet-container')).toBeVisible();
+  return h;
+}
+
+/** The drawn segments, as pixel pairs of the overlay layer. */
+async function segments(page: Page): Promise<[number, number, number, number][]> {
+  return frameOf(page, 'BaiduMap/History').evaluate(() => [...document.querySelectorAll('.leaflet-overlay-pane path')].map((p) => {
+    const n = (p.getAttribute('d') ?? '').match(/-?\d+(\.\d+)?/g)!.map(Number);
+    return [n[0]!, n[1]!, n[2]!, n[3]!] as [number, number, number, number];
+  }));
+}
+
+/** Lets the playback's steps run, faster than the wall clock, until its end alert shows. */
+async function playToEnd(page: Page, h: FrameLocator, alertText: string): Promise<void> {
+  const dialog = h.locator('.pf-dialog p');
+  for (let i = 0; i < 200 && !(await dialog.isVisible()); i++) await page.clock.runFor(2000);
+  await expect(dialog).toHaveText(alertText);
+}
+
+/** Every segment joins a point to its neighbour on the walk: none lost, none shown twice, no jump. */
+function expectOneWalk(segs: [number, number, number, number][], points: number): void {
+  expect(segs).toHaveLength(points - 1);
+  const starts = new Set<string>();
+  segs.forEach(([x1, y1, x2, y2], i) => {
+    const step = Math.abs(x2 - x1) + Math.abs(y2 - y1);
+    expect(step, `segment ${i} from ${x1},${y1} to ${x2},${y2}`).toBeGreaterThanOrEqual(10);
+    expect(step, `segment ${i} from ${x1},${y1} to ${x2},${y2}`).toBeLessThanOrEqual(14);
+    if (i > 0) expect([x1, y1], `segment ${i} starts where ${i - 1} ended`).toEqual([segs[i - 1]![2], segs[i - 1]![3]]);
+    starts.add(`${x1},${y1}`);
+  });
+  expect(starts.size).toBe(points - 1);
+}
+
+async function choose(h: FrameLocator, start?: string, end?: string): Promise<void> {
+  await h.locator('#btnPlay').click();
+  await expect(h.locator('#timeBox')).toBeVisible();
+  if (start !== undefined) await h.locator('#startTime').fill(start);
+  if (end !== undefined) await h.locator('#endTime').fill(end);
+  await h.locator('#timeSure').click();
+}
+
+test.use({ timezoneId: ZONE });
+
+test.describe('track playback', () => {
+  test.beforeEach(async ({ page }) => { await page.clock.install(); });
+
+  test('plays three pages of the service with no point lost or repeated, equal times at a page boundary included', async ({ page, service, sent }) => {
+    const track = walk(450, { sameTime: [197, 203] });
+    await report(service, track);
+    const replies: { LastDeviceUtcDate: string; Items: unknown[] }[] = [];
+    page.on('response', async (r) => { if (r.url().endsWith('/api/Location/NewsHistory')) replies.push(await r.json()); });
+    await signIn(page, service);
+    const h = await openHistory(page);
+    await expect(h.locator('h1')).toHaveText('轨迹');
+    await expect(h.locator('#btnPlay')).toHaveText('播放');
+    await choose(h);
+    await expect(h.locator('#btnPlay')).toHaveText('暂停');
+    await expect(h.locator('#chkLbs')).toBeDisabled();
+    await playToEnd(page, h, '播放完成');
+    await expect(h.locator('#btnPlay')).toHaveText('播放');
+    await expect(h.locator('#chkLbs')).toBeEnabled();
+    expectOneWalk(await segments(page), 450);
+
+    const pages = sent.requests.filter((r) => r.path === 'api/Location/NewsHistory');
+    expect(pages).toHaveLength(3);
+    expect(Object.keys(pages[0]!.body)).toEqual(['DeviceId', 'StartTime', 'EndTime', 'ShowLBS', 'MapType', 'SelectCount', 'PositionType', 'Token', 'Language', 'AppId']);
+    expect(pages[0]!.body).toMatchObject({ ShowLBS: 0, MapType: 'Baidu', SelectCount: 200, PositionType: 6 });
+    const now = new Date();
+    expect(pages[0]!.body.StartTime).toBe(iso(new Date(minute(now).getTime() - 3 * 86_400_000)).slice(0, 16).replace(/-/g, '/').replace('T', ' '));
+    // Each later page starts where the one before ended, word for word.
+    expect(pages.slice(1).map((p) => p.body.StartTime)).toEqual(replies.slice(0, 2).map((r) => r.LastDeviceUtcDate));
+    expect(replies.map((r) => r.Items.length)).toEqual([200, 200, 50]);
+    expect(pages.map((p) => p.body.EndTime)).toEqual(Array(3).fill(pages[0]!.body.EndTime));
+    await expect(h.locator('.map-bubble')).toContainText('Grandma Li');
+    await expect(h.locator('.map-bubble')).toContainText('卫星定位');
+  });
+
+  test('pausing stops the steps, and playing again goes on from the next point without a repeat', async ({ page, service }) => {
+    await report(service, walk(30));
+    await signIn(page, service);
+    const h = await openHistory(page);
+    await choose(h);
+    await page.clock.runFor(2000);
+    await h.locator('#btnPlay').click();
+    await expect(h.locator('#btnPlay')).toHaveText('播放');
+    const atPause = (await segments(page)).length;
+    expect(atPause).toBeGreaterThan(0);
+    await page.clock.runFor(10_000);
+    expect(await segments(page)).toHaveLength(atPause);
+    await h.locator('#btnPlay').click();
+    await expect(h.locator('#timeBox')).toBeHidden();
+    await expect(h.locator('#btnPlay')).toHaveText('暂停');
+    await playToEnd(page, h, '播放完成');
+    expectOneWalk(await segments(page), 30);
+  });
+
+  test('a new playback after a finished one starts on a cleared map and joins nothing to the old track', async ({ page, service }) => {
+    const track = walk(20);
+    await report(service, track);
+    await signIn(page, service);
+    const h = await openHistory(page);
+    await choose(h);
+    await playToEnd(page, h, '播放完成');
+    await h.locator('.pf-dialog button').click();
+    expectOneWalk(await segments(page), 20); // the finished track stays
+    await choose(h, local(track[10]!.time), local(track[14]!.time));
+    await playToEnd(page, h, '播放完成');
+    const segs = await segments(page);
+    expectOneWalk(segs, 5);
+    await expect(h.locator('.leaflet-marker-icon')).toHaveCount(1);
+  });
+
+  test('leaving LBS/WIFI out asks for satellite fixes only', async ({ page, service, sent }) => {
+    await report(service, walk(12, { fix: (i) => (i % 2 ? 'wifi' : 'gps') }));
+    await signIn(page, service);
+    const h = await openHistory(page);
+    await h.locator('#btnSet').click();
+    await h.locator('#chkLbs').uncheck();
+    await h.locator('#setSure').click();
+    await choose(h);
+    await playToEnd(page, h, '播放完成');
+    expect(sent.bodiesOf('api/Location/NewsHistory')[0]!.PositionType).toBe(0);
+    expect(await segments(page)).toHaveLength(5);
+  });
+
+  test('the information window setting hides and shows the bubble', async ({ page, service }) => {
+    await report(service, walk(40));
+    await signIn(page, service);
+    const h = await openHistory(page);
+    await choose(h);
+    await page.clock.runFor(1000);
+    await expect(h.locator('.map-bubble')).toBeVisible();
+    await h.locator('#btnSet').click();
+    await h.locator('#chkInfo').uncheck();
+    await h.locator('#setSure').click();
+    await expect(h.locator('.map-bubble')).toBeHidden();
+    await page.clock.runFor(1000);
+    await expect(h.locator('.map-bubble')).toBeHidden();
+    await h.locator('#btnSet').click();
+    await h.locator('#chkInfo').check();
+    await expect(h.locator('.map-bubble')).toBeVisible();
+  });
+});
+
+test.describe('track playback in English', () => {
+  test.use({ phoneLocale: 'en-US' });
+  test.beforeEach(async ({ page }) => { await page.clock.install(); });
+
+  test('a single point shows the marker and no segment, then says it has finished', async ({ page, service }) => {
+    await report(service, walk(1));
+    await signIn(page, service);
+    const h = await openHistory(page);
+    await expect(h.locator('h1')).toHaveText('Tracks');
+    await choose(h);
+    await playToEnd(page, h, 'Play finished');
+    await expect(h.locator('.pf-dialog h3')).toHaveCount(0);
+    await expect(h.locator('.pf-dialog button')).toHaveText('Confirm');
+    await expect(h.locator('.leaflet-marker-icon')).toHaveCount(1);
+    expect(await segments(page)).toHaveLength(0);
+    await expect(h.locator('.map-bubble')).toContainText('Satellite positioning');
+  });
+
+  for (const [what, start, end, message] of [
+    ['an empty start', '', undefined, 'The start or end time is empty.'],
+    ['a start one minute after the end', '2024-03-10T10:01', '2024-03-10T10:00', 'The start time is greater than the end time.'],
+  ] as const) {
+    test(`the time box refuses ${what}, keeps itself open and unlocks the setting`, async ({ page, service, sent }) => {
+      await signIn(page, service);
+      const h = await openHistory(page);
+      await choose(h, start, end);
+      await expect(h.locator('.pf-toast')).toHaveText(message);
+      await expect(h.locator('#timeBox')).toBeVisible();
+      await expect(h.locator('#chkLbs')).toBeEnabled();
+      await expect(h.locator('#btnPlay')).toHaveText('Play');
+      await h.locator('#timeCancel').click();
+      await expect(h.locator('#timeBox')).toBeHidden();
+      expect(sent.bodiesOf('api/Location/NewsHistory')).toHaveLength(0);
+    });
+  }
+
+  test('a span of one minute without points ends in the no-data alert, and Play opens the time box again', async ({ page, service, sent }) => {
+    await signIn(page, service);
+    const h = await openHistory(page);
+    await choose(h, '2024-03-10T10:00', '2024-03-10T10:01');
+    await expect(h.locator('.pf-dialog p')).toHaveText('No data');
+    expect(sent.bodiesOf('api/Location/NewsHistory')[0]).toMatchObject({ StartTime: '2024/03/10 02:00', EndTime: '2024/03/10 02:01' });
+    await expect(h.locator('#btnPlay')).toHaveText('Play');
+    await h.locator('.pf-dialog button').click();
+    await h.locator('#btnPlay').click();
+    await expect(h.locator('#timeBox')).toBeVisible();
+  });
+});

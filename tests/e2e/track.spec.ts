@@ -1,0 +1,258 @@
+import type { FrameLocator, Page, Route } from '@playwright/test';
+import { submitReports } from '../../server/watches/intake.js';
+import { expect, frameOf, signIn, test, win, windowIds, type Service } from './fixtures.js';
+
+const LI = '865028000000013';
+/** Central Astana: outside China the map's points are the watch's own. */
+const WATCH = { lat: 51.1283, lng: 71.4305 };
+const PHONE = { latitude: 51.1262, longitude: 71.4268 };
+const ZONE = 'Asia/Shanghai';
+
+const iso = (d: Date) => d.toISOString().replace(/\.\d+Z$/, 'Z');
+
+async function report(service: Service, p: { lat: number; lng: number; battery?: number; signal?: number; fix?: 'gps' | 'lbs' | 'wifi'; at?: Date }): Promise<void> {
+  const [r] = await submitReports(service.app.intake, [{
+    imei: LI, kind: 'position', time: iso(p.at ?? new Date(Date.now() - 60_000)), lat: p.lat, lng: p.lng, fix: p.fix ?? 'gps',
+    accuracy: 10, battery: p.battery ?? 64, signal: p.signal ?? 71,
+  }], new Date());
+  expect(r, JSON.stringify(r)).toMatchObject({ ok: true });
+}
+
+/** Taps the home screen's location tile; gives the live screen. */
+async function openTrack(page: Page, home: FrameLocator): Promise<FrameLocator> {
+  await home.locator('[data-open="BaiduMap/Track"]').click();
+  const t = win(page, 'BaiduMap/Track');
+  await expect(t.locator('.leaflet-container')).toBeVisible();
+  return t;
+}
+
+interface TrackingItem { DeviceName: string; Longitude: number; Latitude: number; DataType: number; Status: number; DeviceUtcDate: string }
+
+/** Holds the service's location replies until released, so the test decides when each arrives. */
+async function holdReplies(page: Page): Promise<{ held: { route: Route; body: string }[]; release(i: number): Promise<void> }> {
+  const held: { route: Route; body: string }[] = [];
+  await page.context().route('**/api/Location/Tracking', async (route) => {
+    try {
+    const res = await route.fetch();
+    held.push({ route, body: await res.text() });
+    console.log('held', held.length);
+    } catch (e) { console.log('route error', e); }
+  });
+  return {
+    held,
+    async release(i) {
+      const h = held[i]!;
+      await h.route.fulfill({ status: 200, contentType: 'application/json', body: h.body });
+    },
+  };
+}
+
+const LANGS = [
+  { locale: 'zh-CN', title: '位置服务', refresh: '刷新', kind: '卫星定位', label: '当前位置', nav: '导航' },
+  { locale: 'en-US', title: 'Location', refresh: 'Refresh', kind: 'Satellite positioning', label: 'current location', nav: 'navigation' },
+];
+
+test.use({ timezoneId: ZONE });
+
+for (const lang of LANGS) {
+  test.describe(`live location (${lang.locale})`, () => {
+    test.use({ phoneLocale: lang.locale, geolocation: PHONE, permissions: ['geolocation'] });
+
+    test('shows the watch with its bubble, address, battery and signal, and the phone beside it', async ({ page, service, sent }) => {
+      await report(service, { ...WATCH, battery: 20, signal: 40 });
+      const home = await signIn(page, service);
+      const replies: { Item: TrackingItem }[] = [];
+      page.on('response', async (r) => { if (r.url().endsWith('/api/Location/Tracking')) replies.push(await r.json()); });
+      const addresses: string[] = [];
+      page.on('response', async (r) => { if (r.url().endsWith('/api/Location/Address')) addresses.push((await r.json()).Address); });
+      const t = await openTrack(page, home);
+
+      await expect(t.locator('h1')).toHaveText(lang.title);
+      await expect(t.locator('#btnRefresh')).toHaveText(lang.refresh);
+      await expect(t.locator('.map-bubble')).toContainText('Grandma Li');
+      await expect(t.locator('.map-bubble')).toContainText(lang.kind);
+      const item = replies[0]!.Item;
+      // The time of the fix in the phone's zone (UTC+8).
+      const utc = new Date(`${item.DeviceUtcDate.replace(' ', 'T')}Z`);
+      const local = new Date(utc.getTime() + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ').replace(/-/g, '/');
+      await expect(t.locator('.map-bubble')).toContainText(local);
+      const picture = [0, 3, 4].includes(item.Status) ? 'offline' : [1, 2].includes(item.Status) ? 'gps' : 'lbs';
+      await expect(t.locator('.leaflet-marker-icon[src*="device_location_"]')).toHaveAttribute('src', new RegExp(`device_location_${picture}\\.png$`));
+
+      await expect(t.locator('#address')).not.toHaveText('...');
+      expect(addresses[0]).toBeTruthy();
+      await expect(t.locator('#address')).toHaveText(addresses[0]!);
+      await expect(t.locator('.track-label')).toHaveText(lang.label);
+      // Battery exactly 20 is red; signal 40 is level 1.
+      await expect(t.locator('#batteryFill')).toHaveClass(/red/);
+      await expect(t.locator('#batteryFill')).toHaveAttribute('style', /height: 20%/);
+      await expect(t.locator('#signal')).toHaveAttribute('src', /signal_1\.png$/);
+      await expect(t.locator('.leaflet-control-attribution')).toContainText('© OpenStreetMap contributors');
+
+      // The phone's marker, and the two buttons that need it.
+      await expect(t.locator('.leaflet-marker-icon[src$="mylocation.png"]')).toHaveCount(1);
+      await expect(t.locator('#btnLocate')).toBeVisible();
+      await expect(t.locator('#btnNavigate')).toContainText(lang.nav);
+
+      const [body] = sent.bodiesOf('api/Location/Tracking');
+      expect(Object.keys(body!)).toEqual(['DeviceId', 'MapType', 'TimeOffset', 'Token', 'Language', 'AppId']);
+      expect(body).toMatchObject({ MapType: 'baidu', TimeOffset: 8, Language: lang.locale.toLowerCase() });
+      const [asked] = sent.bodiesOf('api/Location/Address');
+      expect(Object.keys(asked!)).toEqual(['Lat', 'Lng', 'Token', 'Language', 'AppId']);
+      expect(asked).toMatchObject({ Lat: WATCH.lat, Lng: WATCH.lng });
+    });
+
+    test('a second reply moves the one marker and bubble; navigation hands both points to the map app', async ({ page, service }) => {
+      await report(service, WATCH);
+      const home = await signIn(page, service);
+      const t = await openTrack(page, home);
+      await expect(t.locator('.map-bubble')).toBeVisible();
+      const before = await t.locator('.map-bubble').boundingBox();
+
+      const moved = { lat: WATCH.lat + 0.002, lng: WATCH.lng + 0.003 };
+      await report(service, { ...moved, fix: 'lbs', battery: 21, signal: 100, at: new Date(Date.now() - 30_000) });
+      await t.locator('#btnRefresh').click();
+      await expect(t.locator('.map-bubble')).toContainText(lang.locale === 'zh-CN' ? '基站定位' : 'LBS positioning');
+      await expect(t.locator('.map-bubble')).toHaveCount(1);
+      await expect(t.locator('.leaflet-marker-icon[src*="device_location_"]')).toHaveCount(1);
+      await expect(t.locator('#batteryFill')).toHaveClass(/green/);
+      await expect(t.locator('#signal')).toHaveAttribute('src', /signal_4\.png$/);
+      // The map pans to the watch: the bubble comes back to the same place on screen.
+      await expect.poll(async () => Math.round((await t.locator('.map-bubble').boundingBox())!.x)).toBe(Math.round(before!.x));
+
+      const opened: string[] = [];
+      await page.context().route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => { opened.push(r.request().url()); return r.fulfill({ body: 'map app' }); });
+      const popup = page.waitForEvent('popup');
+      await t.locator('#btnNavigate').click();
+      await (await popup).waitForLoadState();
+      const url = new URL(opened[0]!);
+      // Outside China GCJ-02 is the watch's and the phone's own system.
+      expect(url.searchParams.get('from')).toBe(`${PHONE.longitude.toFixed(6)},${PHONE.latitude.toFixed(6)},`);
+      expect(url.searchParams.get('to')).toBe(`${moved.lng.toFixed(6)},${moved.lat.toFixed(6)},${lang.nav}`);
+    });
+  });
+}
+
+test.describe('live location, timing', () => {
+  test.use({ phoneLocale: 'en-US' });
+
+  test('counts down 60 to 1 and refreshes at 1, not restarted by the button, resting while covered and gone once closed', async ({ page, service, sent }) => {
+    await report(service, WATCH);
+    await page.clock.install();
+    const home = await signIn(page, service);
+    const t = await openTrack(page, home);
+    await expect(t.locator('.map-bubble')).toBeVisible();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    const box = t.locator('#countdown');
+    const loads = () => sent.bodiesOf('api/Location/Tracking').length;
+    // The box shows 60 until the first second has passed, then lowers by one every second.
+    for (let i = 0; i < 3 && (await box.textContent()) !== '59'; i++) await page.clock.runFor(1000);
+    await expect(box).toHaveText('59');
+    const base = loads();
+    expect(base).toBe(1);
+    await t.locator('#btnRefresh').click();
+    await expect.poll(loads).toBe(base + 1);
+    await page.clock.runFor(1000);
+    await expect(box).toHaveText('58');
+    await page.clock.runFor(57_000);
+    await expect(box).toHaveText('1');
+    expect(loads()).toBe(base + 2);
+
+    // Covered by another window, it rests.
+    await frameOf(page, 'BaiduMap/Track').evaluate(() => {
+      const shell = (window.parent as unknown as { __tenviraShell: {
+        windowOf(w: Window): unknown; create(from: unknown, url: string, id: string, extras: object, gesture: string): unknown; show(w: unknown, a: string): void;
+      } }).__tenviraShell;
+      shell.show(shell.create(shell.windowOf(window), 'Me/About.html', 'Me/About', {}, 'close'), 'none');
+    });
+    await expect.poll(() => windowIds(page)).toContain('Me/About');
+    await page.clock.runFor(1000);
+    await expect(box).toHaveText('1');
+    await page.clock.runFor(10_000);
+    await expect(box).toHaveText('1');
+    expect(loads()).toBe(base + 2);
+    await win(page, 'Me/About').locator('#btnBack').click();
+    await expect.poll(() => windowIds(page)).not.toContain('Me/About');
+    await page.clock.runFor(1000);
+    await expect(box).toHaveText('60');
+    await page.clock.runFor(1000);
+    await expect(box).toHaveText('59');
+    expect(loads()).toBe(base + 2);
+
+    await t.locator('#btnBack').click();
+    await expect.poll(() => windowIds(page)).not.toContain('BaiduMap/Track');
+    const after = loads();
+    await page.clock.runFor(125_000);
+    expect(loads()).toBe(after);
+  });
+});
+
+test.describe('live location, the phone first and overlapping refreshes', () => {
+  test.use({ phoneLocale: 'zh-CN', geolocation: PHONE, permissions: ['geolocation'] });
+
+  test('the phone\'s position before the watch\'s places only the phone, and the location button goes to it once', async ({ page, service }) => {
+    await report(service, WATCH);
+    page.on('console', (m) => console.log('console', m.type(), m.text()));
+    page.on('pageerror', (m) => console.log('pageerror', m.message));
+    page.on('requestfinished', (r) => console.log('req', r.url()));
+    const home = await signIn(page, service);
+    const replies = await holdReplies(page);
+    const t = await openTrack(page, home);
+    await expect(t.locator('.leaflet-marker-icon[src$="mylocation.png"]')).toHaveCount(1);
+    await expect(t.locator('#btnLocate')).toBeVisible();
+    await expect(t.locator('#btnNavigate')).toBeVisible();
+    await expect(t.locator('.map-bubble')).toHaveCount(0);
+    await expect(t.locator('.pf-waiting')).toHaveCount(1);
+    const track = frameOf(page, 'BaiduMap/Track');
+    const phoneOnScreen = () => track.evaluate(() => {
+      const r = document.querySelector('.leaflet-marker-icon[src$="mylocation.png"]')!.getBoundingClientRect();
+      return Math.round(r.left + r.width / 2) >= 0 && Math.round(r.left + r.width / 2) <= innerWidth;
+    });
+    // The map stays at its start, far from the phone.
+    expect(await phoneOnScreen()).toBe(false);
+    await t.locator('#btnLocate').click();
+    await expect(t.locator('#btnLocate')).toHaveAttribute('src', /device_location\.png$/);
+    await expect.poll(phoneOnScreen).toBe(true);
+    // No watch yet: the second tap does nothing.
+    await t.locator('#btnLocate').click();
+    await expect(t.locator('#btnLocate')).toHaveAttribute('src', /device_location\.png$/);
+
+    await expect.poll(() => replies.held.length).toBe(1);
+    await replies.release(0);
+    await expect(t.locator('.map-bubble')).toContainText('Grandma Li');
+    await expect(t.locator('.pf-waiting')).toHaveCount(0);
+  });
+
+  test('two refreshes pending at once: the notice stays until both are answered, and the last reply to arrive wins', async ({ page, service }) => {
+    await report(service, WATCH);
+    const home = await signIn(page, service);
+    const replies = await holdReplies(page);
+    const t = await openTrack(page, home);
+    await expect.poll(() => replies.held.length).toBe(1);
+    await replies.release(0);
+    await expect(t.locator('.map-bubble')).toContainText('卫星定位');
+
+    await t.locator('#btnRefresh').click();
+    await expect.poll(() => replies.held.length).toBe(2);
+    await report(service, { lat: WATCH.lat + 0.001, lng: WATCH.lng, fix: 'wifi', at: new Date(Date.now() - 30_000) });
+    await t.locator('#btnRefresh').click();
+    await expect.poll(() => replies.held.length).toBe(3);
+    await expect(t.locator('.pf-waiting')).toHaveCount(1);
+    await replies.release(2);
+    await expect(t.locator('.map-bubble')).toContainText('WIFI定位');
+    await expect(t.locator('.pf-waiting')).toHaveCount(1);
+    // The first refresh's reply, older but later, is applied last.
+    await replies.release(1);
+    await expect(t.locator('.map-bubble')).toContainText('卫星定位');
+    await expect(t.locator('.pf-waiting')).toHaveCount(0);
+  });
+
+  test('a failed location shows its message and keeps the screen as it was', async ({ page, service }) => {
+    const home = await signIn(page, service);
+    const t = await openTrack(page, home);
+    await expect(t.locator('.pf-toast')).toHaveText('该手表尚未上报过位置，请确认手表已开机并联网。');
+    await expect(t.locator('.map-bubble')).toHaveCount(0);
+    await expect(t.locator('#address')).toHaveText('...');
+    await expect(t.locator('#signal')).toHaveAttribute('src', /signal_4\.png$/);
+  });
+});
