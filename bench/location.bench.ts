@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import type { OpPath } from '../contract/index.js';
 import { buildServer } from '../server/app.js';
 import { utcText } from '../server/db/time.js';
-import { astanaIndex, nearestStreetByScan, reverseGeocode } from '../server/geocode/index.js';
+import { astanaIndex, nearestStreetByScan, reverseGeocode, type GeocodeIndex } from '../server/geocode/index.js';
 import { hashPassword } from '../server/security.js';
 
 const POINTS = 1_000_000;
@@ -24,6 +24,7 @@ let deviceId = 0;
 /** Page starts spread over the track: its first minute's time, and cursors of pages all along it. */
 const starts: string[] = [];
 let endTime = '';
+let streets: GeocodeIndex;
 
 function check(what: string, ok: boolean, detail: unknown): void {
   if (!ok) throw new Error(`${what}: ${JSON.stringify(detail).slice(0, 300)}`);
@@ -57,6 +58,7 @@ beforeAll(async () => {
              CASE i % 3 WHEN 0 THEN 'gps' WHEN 1 THEN 'lbs' ELSE 'wifi' END, 15, NULL, NULL
       FROM n`).run(POINTS, deviceId, utcText(first), utcText(first));
   });
+  streets = await astanaIndex();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.exec('ANALYZE');
   check('the stored points', db.prepare('SELECT COUNT(*) FROM positions WHERE device_id = ?').pluck().get(deviceId) === POINTS, 'count');
@@ -115,9 +117,9 @@ describe('the address of a point', () => {
     check('Address', reply.State === 0 && typeof reply.Address === 'string', reply);
   }, { time: 2000 });
   bench('the lookup alone', () => {
-    check('an address', reverseGeocode(nextPlace(), 'en').length > 0, 'empty');
+    check('an address', reverseGeocode(nextPlace(), 'en', streets).length > 0, 'empty');
   }, { time: 1000 });
   bench('baseline: the nearest street by looking at every segment', () => {
-    nearestStreetByScan(astanaIndex(), nextPlace());
+    nearestStreetByScan(streets, nextPlace());
   }, { time: 1000 });
 });

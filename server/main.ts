@@ -163,7 +163,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<{ app
     simulator,
   });
   // The street index takes a few hundred milliseconds to decode: before the first address lookup, not in it.
-  astanaIndex();
+  await astanaIndex();
   await app.listen({ host, port });
   const address = app.server.address();
   const url = openAddress(host, typeof address === 'object' && address ? address.port : port);

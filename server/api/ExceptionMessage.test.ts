@@ -73,6 +73,12 @@ describe('api/ExceptionMessage/ExcdeptionListWhitoutCode', () => {
     expect(first).toMatchObject({ DeviceId: id, Message: '<img src=x onerror=alert(1)> may have fallen', Avatar: '' });
   });
 
+  it('names the geofence an alert is about, beside each reader\'s own name for the watch', async () => {
+    raiseAlert(app.alerts, { deviceId: grandma, kind: 'fenceExit', at: at(55), about: 'Home' });
+    expect((await list(demo)).body.Items![0]!.Message).toBe('Grandma Li left the geofence "Home"');
+    expect((await list(carer, { Language: 'zh-cn' })).body.Items![0]!.Message).toBe('Grandma 离开了电子围栏“Home”');
+  });
+
   it.each([
     ['a page size over the bound', { PageCount: 101 }],
     ['page 0', { PageNo: 0 }],

@@ -17,7 +17,7 @@ function alertRecord(row: UserAlertRow, lang: Lang, mapType: string, origin: str
     Avatar: pictureAddress(origin, row.avatar),
     ExceptionName: kind ? kind.title[lang] : row.kind,
     CreateDate: row.utc,
-    Message: kind ? kind.text(watchName)[lang] : lang === 'zh' ? row.text_zh : row.text_en,
+    Message: kind ? kind.text(watchName, row.about ?? undefined)[lang] : lang === 'zh' ? row.text_zh : row.text_en,
   };
   if (row.lat !== null && row.lng !== null) {
     const p = convert({ lat: row.lat, lng: row.lng }, 'WGS84', systemOfMapType(mapType));

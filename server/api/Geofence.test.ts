@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { FENCES_PER_WATCH, stepRadius } from '../../contract/Geofence.js';
 import { convert } from '../../contract/coords.js';
 import type { GeofenceEdit } from '../../contract/index.js';
+import { hashPassword } from '../security.js';
 import { CARER_PASSWORD, call, callRaw, login, testServer, type Session } from '../testing.js';
 
 let app: FastifyInstance;
@@ -159,6 +160,25 @@ describe('what a save is refused for', () => {
 });
 
 describe('whose fences', () => {
+  it('refuses a fence of another family\'s watch, named with either watch, and changes nothing', async () => {
+    app.repos.users.create({ loginName: 'fence-stranger', username: 'Stranger', passwordHash: await hashPassword('stranger-pass'), createdAt: '2024-01-01 00:00:00' });
+    const stranger = await login(app, 'fence-stranger', 'stranger-pass');
+    const theirs = app.repos.devices.create({ serialNumber: '863999999999999', name: 'Theirs', createdAt: '2024-01-01 00:00:00' });
+    app.repos.devices.bind({ deviceId: theirs, userId: stranger.userId, isAdmin: true, createdAt: '2024-01-01 00:00:00' });
+    const ours = newWatch();
+    const fence = (await create(ours)).body.Item!.FenceId;
+    for (const DeviceId of [theirs, ours]) {
+      const read = await call(app, 'api/Geofence/GeofenceByFenceId', { FenceId: String(fence), DeviceId, MapType: 'baidu', Token: stranger.token });
+      const edit = await call(app, 'api/Geofence/EditGeofence', {
+        DeviceId, MapType: 'baidu', Language: 'en-us', Token: stranger.token, Item: item(DeviceId, { FenceId: String(fence), FenceName: 'Taken' }),
+      });
+      const del = await call(app, 'api/Geofence/DeleteGeofence', { FenceId: fence, DeviceId, Token: stranger.token });
+      expect([read.body, edit.body, del.body].map((b) => b.State)).toEqual([1003, 1003, 1003]);
+      expect(read.body).not.toHaveProperty('Items');
+    }
+    expect(app.repos.fences.byId(fence)).toMatchObject({ device_id: ours, name: 'Home' });
+  });
+
   it('refuses a fence of the account\'s other watch named with this one, and changes nothing', async () => {
     const [a, b] = [newWatch(), newWatch()];
     const fence = (await create(b)).body.Item!.FenceId;

@@ -2,7 +2,7 @@ import { POSITION_TYPE_KINDS, WatchStatus } from '../../contract/Location.js';
 import type { HistoryPoint, LocationRecord } from '../../contract/index.js';
 import { convert, systemOfMapType, type LatLng } from '../../contract/coords.js';
 import type { Fix, PositionRow, TrackCursor } from '../db/positions.js';
-import { reverseGeocode } from '../geocode/index.js';
+import { astanaIndex, reverseGeocode } from '../geocode/index.js';
 import { State, envelope, type Text } from '../states.js';
 import { fieldWords } from './fields.js';
 import type { Controller, UserContext } from './types.js';
@@ -97,8 +97,9 @@ export const Location: Controller<'Location'> = {
     return { ...envelope(State.Ok, ctx.lang), Item };
   },
 
-  Address(body, ctx) {
-    return { ...envelope(State.Ok, ctx.lang), Address: reverseGeocode({ lat: body.Lat, lng: body.Lng }, ctx.lang) };
+  async Address(body, ctx) {
+    const index = await astanaIndex((message) => ctx.log.error(message));
+    return { ...envelope(State.Ok, ctx.lang), Address: reverseGeocode({ lat: body.Lat, lng: body.Lng }, ctx.lang, index) };
   },
 
   NewsHistory(body, ctx) {

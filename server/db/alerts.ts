@@ -11,6 +11,8 @@ export interface AlertRow {
   lat: number | null;
   lng: number | null;
   created_at: string;
+  /** What the alert is about, named in its text (a geofence's name); null for the others. */
+  about: string | null;
 }
 
 /** An alert with the watch as one follower sees it. */
@@ -31,6 +33,7 @@ export interface NewAlert {
   lat: number | null;
   lng: number | null;
   createdAt: string;
+  about?: string | null;
 }
 
 /** One phone that an alert goes to: a follower's session that registered a push id. */
@@ -44,8 +47,8 @@ export interface AlertRecipient {
 
 export function alertsRepo(db: Database.Database) {
   const insert = db.prepare(`
-    INSERT INTO alerts (device_id, kind, utc, text_zh, text_en, lat, lng, created_at)
-    VALUES (:deviceId, :kind, :utc, :textZh, :textEn, :lat, :lng, :createdAt)`);
+    INSERT INTO alerts (device_id, kind, utc, text_zh, text_en, lat, lng, created_at, about)
+    VALUES (:deviceId, :kind, :utc, :textZh, :textEn, :lat, :lng, :createdAt, :about)`);
   const near = db.prepare<[number, string, string, string], { id: number }>(
     'SELECT id FROM alerts WHERE device_id = ? AND kind = ? AND utc > ? AND utc < ? LIMIT 1');
   const forDevice = db.prepare<[number, number], AlertRow>(
@@ -67,7 +70,7 @@ export function alertsRepo(db: Database.Database) {
     ORDER BY g.id, s.id`);
 
   return {
-    create: (alert: NewAlert) => Number(insert.run(alert).lastInsertRowid),
+    create: (alert: NewAlert) => Number(insert.run({ ...alert, about: alert.about ?? null }).lastInsertRowid),
     /** An alert of that kind on that watch strictly between the two times, if there is one. */
     kindBetween: (deviceId: number, kind: string, after: string, before: string) => near.get(deviceId, kind, after, before)?.id,
     /** The watch's latest alerts, newest first by the watch's time. */

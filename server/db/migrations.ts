@@ -403,4 +403,8 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX IF NOT EXISTS fences_device ON fences (device_id, id);
   `,
+  `
+  -- What an alert is about (a geofence's name), so that each reader's list names it beside the reader's own name for the watch.
+  ALTER TABLE alerts ADD COLUMN about TEXT;
+  `,
 ];

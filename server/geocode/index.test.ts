@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { astanaIndex, nearestStreet, nearestStreetByScan, STREET_MAX_METRES } from './index.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { astanaIndex, buildIndex, nearestStreet, nearestStreetByScan, reverseGeocode, STREET_MAX_METRES, type GeocodeIndex } from './index.js';
 
 describe('the street index', () => {
-  const index = astanaIndex();
+  let index: GeocodeIndex;
+  beforeAll(async () => { index = await astanaIndex(); });
 
   it('holds the named streets of the whole extract', () => {
     expect(index.names.length).toBeGreaterThan(500);
@@ -28,5 +29,14 @@ describe('the street index', () => {
     // Most of central Astana is within reach of a named street, the steppe around it is not.
     expect(found).toBeGreaterThan(100);
     expect(found).toBeLessThan(points.length);
+  });
+});
+
+describe('without street data', () => {
+  it.each([
+    ['en', '51.12800° N, 71.43000° E'],
+    ['zh', '北纬51.12800°，东经71.43000°'],
+  ] as const)('gives the coordinates (%s)', (lang, text) => {
+    expect(reverseGeocode({ lat: 51.128, lng: 71.43 }, lang, buildIndex([]))).toBe(text);
   });
 });

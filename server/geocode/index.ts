@@ -1,8 +1,8 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { VectorTile } from '@mapbox/vector-tile';
-import { PbfReader } from 'pbf';
+import type { VectorTile as VectorTileType } from '@mapbox/vector-tile';
+import type { PbfReader as PbfReaderType } from 'pbf';
 import { distanceMetres, type LatLng } from '../../contract/coords.js';
 import type { Lang } from '../states.js';
 
@@ -80,8 +80,19 @@ export function astanaTiles(): { z: number; x: number; y: number; data: Uint8Arr
   });
 }
 
+/** The tile decoder: loaded when the index is built, so that a service without it still starts. */
+export interface TileDecoder {
+  VectorTile: typeof VectorTileType;
+  PbfReader: typeof PbfReaderType;
+}
+
+export async function tileDecoder(): Promise<TileDecoder> {
+  const [{ VectorTile }, { PbfReader }] = await Promise.all([import('@mapbox/vector-tile'), import('pbf')]);
+  return { VectorTile, PbfReader };
+}
+
 /** Builds the index from vector tiles carrying raw OpenStreetMap tags. */
-export function buildIndex(tiles: { z: number; x: number; y: number; data: Uint8Array }[]): GeocodeIndex {
+export function buildIndex(tiles: { z: number; x: number; y: number; data: Uint8Array }[], decoder?: TileDecoder): GeocodeIndex {
   const coords: number[] = [];
   const segName: number[] = [];
   const names: PlaceName[] = [];
@@ -93,7 +104,8 @@ export function buildIndex(tiles: { z: number; x: number; y: number; data: Uint8
 
   for (const { z, x, y, data } of tiles) {
     const n = 2 ** z;
-    const tile = new VectorTile(new PbfReader(data));
+    if (!decoder) throw new Error('tiles need a decoder');
+    const tile = new decoder.VectorTile(new decoder.PbfReader(data));
     for (const layer of Object.values(tile.layers)) {
       const toLngLat = (px: number, py: number): [number, number] => {
         const lng = ((x + px / layer.extent) / n) * 360 - 180;
@@ -250,24 +262,23 @@ export function formatAddress(parts: AddressParts, p: LatLng, lang: Lang): strin
   return `Near ${[district, town].filter(Boolean).join(', ')}`;
 }
 
-let shared: GeocodeIndex | null = null;
+let shared: Promise<GeocodeIndex> | null = null;
 
 /**
  * The index of the basemap's data, decoded on first use and kept for the process. Without the data
  * package (an install that left it out) every address is the point's coordinates, not an error.
  */
-export function astanaIndex(log: (message: string) => void = console.error): GeocodeIndex {
-  if (shared) return shared;
-  try {
-    shared = buildIndex(astanaTiles());
-  } catch (err) {
-    log(`the street data for addresses could not be read (${(err as Error).message}); addresses are given as coordinates`);
-    shared = buildIndex([]);
-  }
+export function astanaIndex(log: (message: string) => void = console.error): Promise<GeocodeIndex> {
+  shared ??= tileDecoder()
+    .then((decoder) => buildIndex(astanaTiles(), decoder))
+    .catch((err: unknown) => {
+      log(`the street data for addresses could not be read (${(err as Error).message}); addresses are given as coordinates`);
+      return buildIndex([]);
+    });
   return shared;
 }
 
 /** The street address of a WGS-84 point, in the request's language. */
-export function reverseGeocode(p: LatLng, lang: Lang, index: GeocodeIndex = astanaIndex()): string {
+export function reverseGeocode(p: LatLng, lang: Lang, index: GeocodeIndex): string {
   return formatAddress(addressParts(index, p), p, lang);
 }

@@ -128,6 +128,7 @@ export function raiseAlert(deps: AlertDeps, alert: RaisedAlert): number | null {
       lat: alert.lat ?? null,
       lng: alert.lng ?? null,
       createdAt: utcText((deps.now ?? (() => new Date()))()),
+      about: alert.about ?? null,
     });
   });
   if (id !== null) sendAlert(deps, id, alert.deviceId, texts, ownName, alert.about);

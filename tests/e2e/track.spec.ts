@@ -32,11 +32,8 @@ interface TrackingItem { DeviceName: string; Longitude: number; Latitude: number
 async function holdReplies(page: Page): Promise<{ held: { route: Route; body: string }[]; release(i: number): Promise<void> }> {
   const held: { route: Route; body: string }[] = [];
   await page.context().route('**/api/Location/Tracking', async (route) => {
-    try {
     const res = await route.fetch();
     held.push({ route, body: await res.text() });
-    console.log('held', held.length);
-    } catch (e) { console.log('route error', e); }
   });
   return {
     held,
@@ -159,19 +156,22 @@ test.describe('live location, timing', () => {
     expect(loads()).toBe(base + 2);
 
     // Covered by another window, it rests.
-    await frameOf(page, 'BaiduMap/Track').evaluate(() => {
+    const shellDo = (what: 'open' | 'close') => frameOf(page, 'BaiduMap/Track').evaluate((w) => {
       const shell = (window.parent as unknown as { __tenviraShell: {
-        windowOf(w: Window): unknown; create(from: unknown, url: string, id: string, extras: object, gesture: string): unknown; show(w: unknown, a: string): void;
+        windowOf(w: Window): unknown; byId(id: string): unknown; create(from: unknown, url: string, id: string, extras: object, gesture: string): unknown;
+        show(w: unknown, a: string): void; close(w: unknown, a: string): void;
       } }).__tenviraShell;
-      shell.show(shell.create(shell.windowOf(window), 'Me/About.html', 'Me/About', {}, 'close'), 'none');
-    });
+      if (w === 'open') shell.show(shell.create(shell.windowOf(window), 'Me/About.html', 'Me/About', {}, 'close'), 'none');
+      else shell.close(shell.byId('Me/About'), 'none');
+    }, what);
+    await shellDo('open');
     await expect.poll(() => windowIds(page)).toContain('Me/About');
     await page.clock.runFor(1000);
     await expect(box).toHaveText('1');
     await page.clock.runFor(10_000);
     await expect(box).toHaveText('1');
     expect(loads()).toBe(base + 2);
-    await win(page, 'Me/About').locator('#btnBack').click();
+    await shellDo('close');
     await expect.poll(() => windowIds(page)).not.toContain('Me/About');
     await page.clock.runFor(1000);
     await expect(box).toHaveText('60');
@@ -190,11 +190,15 @@ test.describe('live location, timing', () => {
 test.describe('live location, the phone first and overlapping refreshes', () => {
   test.use({ phoneLocale: 'zh-CN', geolocation: PHONE, permissions: ['geolocation'] });
 
-  test('the phone\'s position before the watch\'s places only the phone, and the location button goes to it once', async ({ page, service }) => {
+  /** Whether the phone's marker is within the map's width, i.e. the map shows it. */
+  const phoneOnScreen = (page: Page) => () => frameOf(page, 'BaiduMap/Track').evaluate(() => {
+    const r = document.querySelector('.leaflet-marker-icon[src$="mylocation.png"]')!.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    return x >= 0 && x <= innerWidth;
+  });
+
+  test('the phone\'s position before the watch\'s places only the phone and shows both buttons; the map stays', async ({ page, service }) => {
     await report(service, WATCH);
-    page.on('console', (m) => console.log('console', m.type(), m.text()));
-    page.on('pageerror', (m) => console.log('pageerror', m.message));
-    page.on('requestfinished', (r) => console.log('req', r.url()));
     const home = await signIn(page, service);
     const replies = await holdReplies(page);
     const t = await openTrack(page, home);
@@ -203,56 +207,64 @@ test.describe('live location, the phone first and overlapping refreshes', () => 
     await expect(t.locator('#btnNavigate')).toBeVisible();
     await expect(t.locator('.map-bubble')).toHaveCount(0);
     await expect(t.locator('.pf-waiting')).toHaveCount(1);
-    const track = frameOf(page, 'BaiduMap/Track');
-    const phoneOnScreen = () => track.evaluate(() => {
-      const r = document.querySelector('.leaflet-marker-icon[src$="mylocation.png"]')!.getBoundingClientRect();
-      return Math.round(r.left + r.width / 2) >= 0 && Math.round(r.left + r.width / 2) <= innerWidth;
-    });
-    // The map stays at its start, far from the phone.
-    expect(await phoneOnScreen()).toBe(false);
-    await t.locator('#btnLocate').click();
-    await expect(t.locator('#btnLocate')).toHaveAttribute('src', /device_location\.png$/);
-    await expect.poll(phoneOnScreen).toBe(true);
-    // No watch yet: the second tap does nothing.
-    await t.locator('#btnLocate').click();
-    await expect(t.locator('#btnLocate')).toHaveAttribute('src', /device_location\.png$/);
+    // The map is still at its start, far from the phone.
+    expect(await phoneOnScreen(page)()).toBe(false);
 
     await expect.poll(() => replies.held.length).toBe(1);
     await replies.release(0);
     await expect(t.locator('.map-bubble')).toContainText('Grandma Li');
     await expect(t.locator('.pf-waiting')).toHaveCount(0);
+    await expect.poll(phoneOnScreen(page)).toBe(true);
   });
 
-  test('two refreshes pending at once: the notice stays until both are answered, and the last reply to arrive wins', async ({ page, service }) => {
-    await report(service, WATCH);
-    const home = await signIn(page, service);
-    const replies = await holdReplies(page);
-    const t = await openTrack(page, home);
-    await expect.poll(() => replies.held.length).toBe(1);
-    await replies.release(0);
-    await expect(t.locator('.map-bubble')).toContainText('卫星定位');
-
-    await t.locator('#btnRefresh').click();
-    await expect.poll(() => replies.held.length).toBe(2);
-    await report(service, { lat: WATCH.lat + 0.001, lng: WATCH.lng, fix: 'wifi', at: new Date(Date.now() - 30_000) });
-    await t.locator('#btnRefresh').click();
-    await expect.poll(() => replies.held.length).toBe(3);
-    await expect(t.locator('.pf-waiting')).toHaveCount(1);
-    await replies.release(2);
-    await expect(t.locator('.map-bubble')).toContainText('WIFI定位');
-    await expect(t.locator('.pf-waiting')).toHaveCount(1);
-    // The first refresh's reply, older but later, is applied last.
-    await replies.release(1);
-    await expect(t.locator('.map-bubble')).toContainText('卫星定位');
-    await expect(t.locator('.pf-waiting')).toHaveCount(0);
-  });
-
-  test('a failed location shows its message and keeps the screen as it was', async ({ page, service }) => {
+  test('a failed location shows its message and keeps the screen as it was; the location button goes to the phone once', async ({ page, service }) => {
     const home = await signIn(page, service);
     const t = await openTrack(page, home);
     await expect(t.locator('.pf-toast')).toHaveText('该手表尚未上报过位置，请确认手表已开机并联网。');
     await expect(t.locator('.map-bubble')).toHaveCount(0);
     await expect(t.locator('#address')).toHaveText('...');
     await expect(t.locator('#signal')).toHaveAttribute('src', /signal_4\.png$/);
+    expect(await t.locator('#batteryFill').evaluate((e) => e.getBoundingClientRect().height)).toBe(0);
+
+    await expect(t.locator('#btnLocate')).toHaveAttribute('src', /mobile_location\.png$/);
+    expect(await phoneOnScreen(page)()).toBe(false);
+    await t.locator('#btnLocate').click();
+    await expect(t.locator('#btnLocate')).toHaveAttribute('src', /device_location\.png$/);
+    await expect.poll(phoneOnScreen(page)).toBe(true);
+    // No watch marker: the second tap does nothing.
+    const before = await t.locator('.leaflet-map-pane').getAttribute('style');
+    await t.locator('#btnLocate').click();
+    await expect(t.locator('#btnLocate')).toHaveAttribute('src', /device_location\.png$/);
+    expect(await t.locator('.leaflet-map-pane').getAttribute('style')).toBe(before);
+  });
+
+  test('a countdown refresh while the button\'s is pending: the notice stays until both are answered, and the last reply to arrive wins', async ({ page, service }) => {
+    await report(service, WATCH);
+    await page.clock.install();
+    const home = await signIn(page, service);
+    const replies = await holdReplies(page);
+    const t = await openTrack(page, home);
+    await expect.poll(() => replies.held.length).toBe(1);
+    await replies.release(0);
+    await expect(t.locator('.map-bubble')).toContainText('卫星定位');
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    const box = t.locator('#countdown');
+    for (let i = 0; i < 62 && (await box.textContent()) !== '2'; i++) await page.clock.runFor(1000);
+    await expect(box).toHaveText('2');
+
+    await t.locator('#btnRefresh').click();
+    await expect.poll(() => replies.held.length).toBe(2);
+    await report(service, { lat: WATCH.lat + 0.001, lng: WATCH.lng, fix: 'wifi', at: new Date(Date.now() - 30_000) });
+    await page.clock.runFor(1000);
+    await expect(box).toHaveText('1');
+    await expect.poll(() => replies.held.length).toBe(3);
+    await expect(t.locator('.pf-waiting')).toHaveCount(1);
+    await replies.release(2);
+    await expect(t.locator('.map-bubble')).toContainText('WIFI定位');
+    await expect(t.locator('.pf-waiting')).toHaveCount(1);
+    // The button's reply, older but later, is applied last.
+    await replies.release(1);
+    await expect(t.locator('.map-bubble')).toContainText('卫星定位');
+    await expect(t.locator('.pf-waiting')).toHaveCount(0);
   });
 });

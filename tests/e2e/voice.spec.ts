@@ -129,26 +129,31 @@ test.describe('voice threads with a microphone', () => {
     await expect(thread.locator('.bubble-length')).toHaveText("9'");
   });
 
-  test.describe('in English', () => {
-    test.use({ phoneLocale: 'en-US' });
+  for (const [locale, title, talk, sentText] of [
+    ['en-US', 'Voice talk', 'Hold to talk', 'Send success'],
+    ['zh-CN', '语音对讲', '按住说话', '发送成功'],
+  ] as const) {
+    test.describe(locale, () => {
+      test.use({ phoneLocale: locale });
 
-    test('the watch thread lists and sends with kind 1', async ({ page, service, sent, settled }, info) => {
-      addVoice(service, { thread: 1, userId: ids(service).carer2, seconds: 2, minutesAgo: 5 });
-      addVoice(service, { thread: 2, userId: ids(service).carer2, seconds: 3, minutesAgo: 4 });
-      const thread = await openWatchThread(page, service);
-      await expect(thread.locator('h1')).toHaveText('Voice talk');
-      await expect(thread.locator('#talk')).toHaveText('Hold to talk');
-      await expect(bubbles(thread)).toHaveCount(1);
-      await expect(thread.locator('.bubble.other .bubble-length')).toHaveText("2'");
-      await settled();
-      await hold(page, thread, 1300);
-      await expect(toast(thread)).toHaveText('Send success');
-      expect(sent.bodiesOf('api/Files/NewVoiceFileListByTime').map((b) => b.Type)).toEqual([1]);
-      expect(uploads(sent).map((b) => [b.ChatType, b.Long])).toEqual([[1, 1]]);
-      await expect(bubbles(thread)).toHaveCount(2);
-      await shot(page, info, 'watch-thread-en');
+      test('the watch thread lists and sends with kind 1', async ({ page, service, sent, settled }, info) => {
+        addVoice(service, { thread: 1, userId: ids(service).carer2, seconds: 2, minutesAgo: 5 });
+        addVoice(service, { thread: 2, userId: ids(service).carer2, seconds: 3, minutesAgo: 4 });
+        const thread = await openWatchThread(page, service);
+        await expect(thread.locator('h1')).toHaveText(title);
+        await expect(thread.locator('#talk')).toHaveText(talk);
+        await expect(bubbles(thread)).toHaveCount(1);
+        await expect(thread.locator('.bubble.other .bubble-length')).toHaveText("2'");
+        await settled();
+        await hold(page, thread, 1300);
+        await expect(toast(thread)).toHaveText(sentText);
+        expect(sent.bodiesOf('api/Files/NewVoiceFileListByTime').map((b) => b.Type)).toEqual([1]);
+        expect(uploads(sent).map((b) => [b.ChatType, b.Long])).toEqual([[1, 1]]);
+        await expect(bubbles(thread)).toHaveCount(2);
+        await shot(page, info, `watch-thread-${locale}`);
+      });
     });
-  });
+  }
 });
 
 test.describe('voice threads, playing', () => {
