@@ -13,8 +13,7 @@ import type { WearerProfileEdit } from '../contract/index.js';
 export const PLANNED_PAGES = [
   'UpdatePwd',
   'UserInfo',
-  'GoogleMap/EditGeofence', 'GoogleMap/Geofence', 'GoogleMap/GeofenceList', 'GoogleMap/History', 'GoogleMap/Track',
-  'Map/EditGeofence', 'Map/Geofence', 'Map/GeofenceList', 'Map/History', 'Map/Track',
+  'GoogleMap/EditGeofence', 'GoogleMap/Geofence',
 ] as const;
 
 /** Screens that go to the login screen when nobody is logged in; all others just stop. */

@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app.js';
+import { submitReports } from '../server/watches/intake.js';
 import { chromiumPath } from '../tests/e2e/chromium.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
@@ -43,6 +44,11 @@ const INSTRUMENT = `(() => {
     if (document.querySelectorAll('#list .cell').length >= 3) mark('cells');
     const canvas = document.querySelector('canvas');
     if (canvas && canvas.width > 0 && location.pathname.indexOf('/Report/') >= 0) mark('chart');
+    if (location.pathname.indexOf('/BaiduMap/Track') >= 0) {
+      const marker = document.querySelector('.leaflet-marker-icon[src*="device_location_"]');
+      const bubble = document.querySelector('.map-bubble');
+      if (document.querySelector('canvas.leaflet-tile-loaded') && marker && marker.complete && bubble && bubble.offsetParent) mark('track');
+    }
     if (bench.chinese === null && document.body && /[\\u4e00-\\u9fff]/.test(document.body.innerText)) bench.chinese = abs();
     requestAnimationFrame(check);
   };
@@ -77,7 +83,7 @@ async function login(page: Page): Promise<void> {
   await waitFor(page, 'heart');
 }
 
-interface Run { chartShown: number; loginToHeart: number; loginToPaint: number; listToPaint: number; listToCells: number; longTasks: number[]; chineseFor: number | null }
+interface Run { trackShown: number; chartShown: number; loginToHeart: number; loginToPaint: number; listToPaint: number; listToCells: number; longTasks: number[]; chineseFor: number | null }
 
 async function oneRun(browser: Browser, url: string, locale: string): Promise<Run> {
   const page = await fresh(browser, url, locale);
@@ -99,8 +105,16 @@ async function oneRun(browser: Browser, url: string, locale: string): Promise<Ru
   await waitFor(page, 'chart');
   b = await read(page);
   const chartTap = b.taps.at(-1)!;
+  const chartShown = b.marks.chart! - chartTap;
+  await page.frameLocator('iframe[name="Report/HeartRate"]').locator('#btnBack').click();
+  await page.waitForFunction(() => document.querySelectorAll('#stack > iframe').length === 1);
+  await page.waitForTimeout(800);
+  await page.frameLocator('iframe[name="Home"]').locator('[data-open="BaiduMap/Track"]').click();
+  await waitFor(page, 'track');
+  b = await read(page);
   const run: Run = {
-    chartShown: b.marks.chart! - chartTap,
+    trackShown: b.marks.track! - b.taps.at(-1)!,
+    chartShown,
     loginToHeart: b.marks.heart! - loginTap,
     loginToPaint: homePaint - loginTap,
     listToPaint: listPaint - listTap,
@@ -120,6 +134,11 @@ async function main(): Promise<void> {
   const settingsFile = join(dir, 'settings.json');
   writeFileSync(settingsFile, '{}');
   const app = await buildServer({ dbFile: join(dir, 'db.sqlite'), appDir: APP_DIR, settingsFile, seed: true, demoPassword: PASSWORD });
+  // Grandma Li's watch, the default one, has a place to show on the live map.
+  await submitReports(app.intake, [{
+    imei: '865028000000013', kind: 'position', time: new Date(Date.now() - 60_000).toISOString().replace(/\.\d+Z$/, 'Z'),
+    lat: 51.1283, lng: 71.4305, fix: 'gps', accuracy: 10, battery: 64, signal: 71,
+  }], new Date());
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
   const browser = await chromium.launch({
@@ -143,6 +162,7 @@ async function main(): Promise<void> {
     console.log(row('device list tap → its first paint', all.map((r) => r.listToPaint)));
     console.log(row('device list tap → the three watches shown', all.map((r) => r.listToCells)));
     console.log(row('heart-rate report tap → its chart drawn', all.map((r) => r.chartShown)));
+    console.log(row('location tap → the live map with streets, marker and bubble', all.map((r) => r.trackShown)));
     console.log(`| long tasks over 50 ms during a tap | ${long.length} in ${all.length * 2} taps${long.length ? ` (longest ${Math.max(...long)} ms)` : ''} | |`);
     console.log(`| an English phone shows Chinese texts | ${chinese.length ? `in ${chinese.length} of ${en.length} runs` : 'never'} | |`);
   } finally {

@@ -6,7 +6,7 @@
  * Playing 10 000 points at 200 ms takes over half an hour, so the playback is run ahead under
  * Playwright's clock (every step still runs, only the waits between them are skipped) and let run
  * at the wall clock's pace for a while at several lengths of the drawn track. Steps are seen from
- * inside the page: each segment the playback draws is one new path of the map's overlay layer.
+ * inside the page: a step is a timer callback that writes the bubble's lines again.
  *
  * Run with `npx tsx bench/playback.ts` after a build (`BENCH_APP_DIR` names another one); it prints
  * a Markdown table for the README's performance section.
@@ -36,18 +36,20 @@ const LI = '865028000000013';
 const INSTRUMENT = `(() => {
   if (!location.pathname.endsWith('/BaiduMap/History.html')) return;
   const steps = window.__steps = [];
-  const paths = () => document.querySelectorAll('.leaflet-overlay-pane path').length;
+  // A step writes the bubble's lines again, even when the point looks the same as the one before.
+  const seen = new MutationObserver(() => {});
+  addEventListener('DOMContentLoaded', () => seen.observe(document.body, { childList: true, subtree: true }));
+  const inBubble = (r) => { const t = r.target; return t instanceof Element && !!t.closest('.map-bubble'); };
   const wrap = window.setTimeout;
   window.setTimeout = function (fn, ms, ...args) {
     if (typeof fn !== 'function') return wrap(fn, ms, ...args);
     return wrap(() => {
-      const before = paths();
+      seen.takeRecords();
       const t0 = performance.now();
       fn(...args);
       const t1 = performance.now();
-      const after = paths();
-      if (after <= before) return;
-      const step = { at: t0, work: t1 - t0, shown: 0, drawn: after };
+      if (!seen.takeRecords().some(inBubble)) return;
+      const step = { at: t0, work: t1 - t0, shown: 0, n: steps.length + 1 };
       steps.push(step);
       const ch = new MessageChannel();
       ch.port1.onmessage = () => { step.shown = performance.now() - t0; };
@@ -56,7 +58,7 @@ const INSTRUMENT = `(() => {
   };
 })();`;
 
-interface Step { at: number; work: number; shown: number; drawn: number }
+interface Step { at: number; work: number; shown: number; n: number }
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -70,7 +72,8 @@ function historyFrame(page: Page): Frame {
   return f;
 }
 
-const drawn = (f: Frame) => f.evaluate(() => document.querySelectorAll('.leaflet-overlay-pane path').length);
+/** Points shown so far. */
+const drawn = (f: Frame) => f.evaluate(() => (window as unknown as { __steps: unknown[] }).__steps.length);
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tenvira-playback-'));
@@ -108,26 +111,31 @@ async function main(): Promise<void> {
   await h.locator('#startTime').fill(new Date(weekAgo.getTime() - weekAgo.getTimezoneOffset() * 60_000).toISOString().slice(0, 16));
   await h.locator('#timeSure').click();
   const frame = historyFrame(page);
+  let pagesAsked = 0;
+  page.on('request', (r) => { if (r.url().endsWith('/api/Location/NewsHistory')) pagesAsked++; });
 
   const rows: string[] = [];
   let worstLate = 0;
   for (const level of LEVELS) {
     // Ahead to this length of track: the steps run, the waits between them are skipped.
     while ((await drawn(frame)) < level) await page.clock.runFor(STEP_MS * 50);
+    process.stderr.write(`at ${await drawn(frame)} points\n`);
     const from = await frame.evaluate(() => (window as unknown as { __steps: unknown[] }).__steps.length);
+    const pagesBefore = pagesAsked;
     await page.waitForTimeout(WINDOW_MS);
+    const pagesIn = pagesAsked - pagesBefore;
     const steps = (await frame.evaluate((n) => (window as unknown as { __steps: Step[] }).__steps.slice(n), from)).slice(1);
     if (steps.length < 10) throw new Error(`only ${steps.length} steps at ${level} segments`);
     // A step is due one period after the one before it: how much later than that it came.
     const late = steps.slice(1).map((s, i) => s.at - steps[i]!.at - STEP_MS);
     const maxLate = Math.max(...late);
     worstLate = Math.max(worstLate, maxLate);
-    rows.push(`| ${steps[0]!.drawn}–${steps.at(-1)!.drawn} | ${steps.length} | ${ms(quantile(steps.map((s) => s.work), 0.5))} / ${ms(quantile(steps.map((s) => s.work), 0.99))} | ${ms(quantile(steps.map((s) => s.shown), 0.5))} / ${ms(quantile(steps.map((s) => s.shown), 0.99))} | ${ms(quantile(late, 0.99))} | ${ms(maxLate)} |`);
+    rows.push(`| ${steps[0]!.n - 1}–${steps.at(-1)!.n - 1} | ${steps.length} | ${ms(quantile(steps.map((s) => s.work), 0.5))} / ${ms(quantile(steps.map((s) => s.work), 0.99))} | ${ms(quantile(steps.map((s) => s.shown), 0.5))} / ${ms(quantile(steps.map((s) => s.shown), 0.99))} | ${ms(quantile(late, 0.99))} | ${ms(maxLate)} | ${pagesIn} |`);
   }
 
   console.log(`Track playback of ${points} points, Chromium at ${THROTTLE}× CPU throttling, ${cpus().length} cores, ${new Date().toISOString().slice(0, 10)}:\n`);
-  console.log('| segments drawn | steps timed | a step\'s work p50 / p99 | to its frame p50 / p99 | later than due p99 | latest |');
-  console.log('|---|---|---|---|---|---|');
+  console.log('| segments drawn | steps timed | a step\'s work p50 / p99 | to its frame p50 / p99 | later than due p99 | latest | pages asked for |');
+  console.log('|---|---|---|---|---|---|---|');
   for (const r of rows) console.log(r);
   console.log(`\nGoal: no step more than ${LATE_LIMIT_MS} ms after it was due: ${worstLate <= LATE_LIMIT_MS ? 'met' : 'MISSED'} (latest ${ms(worstLate)}).`);
 

@@ -76,10 +76,10 @@ export const AddressReply = reply({ Address: Type.Optional(Type.String()) });
  * page, or a page's `LastDeviceUtcDate` as it came for the next one.
  */
 export const HistoryStart = Type.String({ minLength: 1, maxLength: 48 });
-/** UTC "yyyy/MM/dd hh:mm" (seconds and "-" taken too); the whole last minute is in the span. */
+/** UTC "yyyy/MM/dd hh:mm" (seconds and "-" taken too) or a day alone; the whole last minute (or day) is in the span. */
 export const HistoryEnd = Type.String({
   maxLength: 32,
-  pattern: '^\\s*\\d{4}[-/]\\d{1,2}[-/]\\d{1,2}[ T]\\d{1,2}:\\d{1,2}(?::\\d{1,2})?\\s*$',
+  pattern: '^\\s*\\d{4}[-/]\\d{1,2}[-/]\\d{1,2}(?:[ T]\\d{1,2}:\\d{1,2}(?::\\d{1,2})?)?\\s*$',
 });
 
 export const NewsHistoryRequest = Type.Object({

@@ -20,8 +20,19 @@ export const AppSettings = Type.Object({
   AppId: Type.Optional(AppId),
   /** Time-out of one service request in ms; timers overflow past 2^31 - 1. */
   Timeout: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 2 ** 31 - 1 })),
-  /** Map tile address, for the map screens. */
+  /** Map tile address, for the map screens ("{z}/{x}/{y}", "{s}" for a, b, c); without it the offline basemap. */
   TileUrl: Type.Optional(Type.String({ minLength: 1 })),
+  /** The text the map shows for the tiles of `TileUrl`. */
+  TileAttribution: Type.Optional(Type.String({ minLength: 1, maxLength: 300 })),
+  /** The deepest zoom level the tile server has. */
+  TileMaxZoom: Type.Optional(Type.Integer({ minimum: 1, maximum: 22 })),
+  /** The coordinate system the tiles are drawn in: "WGS84" (OpenStreetMap-style servers), "GCJ02" or "BD09". */
+  TileSystem: Type.Optional(Type.String({ minLength: 1, maxLength: 10 })),
+  /** Tiles of the hybrid map (picture of the ground with roads), in the same system; its text. */
+  HybridTileUrl: Type.Optional(Type.String({ minLength: 1 })),
+  HybridTileAttribution: Type.Optional(Type.String({ minLength: 1, maxLength: 300 })),
+  /** Route address handed to the phone's map app, with {fromLng} {fromLat} {toLng} {toLat} {fromName} {toName} in GCJ-02. */
+  NavigationUrl: Type.Optional(Type.String({ minLength: 1 })),
 }, { additionalProperties: PlainSetting });
 
 export type AppSettings = Static<typeof AppSettings>;

@@ -37,7 +37,7 @@ export function appPagePolicy(settings: AppSettings, selfOrigin: string): string
     ['script-src', "'self'"],
     // The platform layer draws its notices and dialogs with a style element it adds to each page.
     ['style-src', "'self'", "'unsafe-inline'"],
-    ['img-src', "'self'", 'data:', 'blob:', ...sources(settings.HostUrl, settings.ServerUrl, settings.CommandUrl, settings.TileUrl)],
+    ['img-src', "'self'", 'data:', 'blob:', ...sources(settings.HostUrl, settings.ServerUrl, settings.CommandUrl, settings.TileUrl, settings.HybridTileUrl)],
     ['font-src', "'self'", 'data:'],
     ['connect-src', "'self'", ...sources(settings.HostUrl)],
     ['frame-src', "'self'", ...sources(settings.ServerUrl, settings.CommandUrl)],

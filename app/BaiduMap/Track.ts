@@ -9,19 +9,22 @@ import { onCovered } from '../platform/windows.js';
 import { followPosition } from '../platform/geolocation.js';
 import { isStreamedAndroid, openRoute } from '../platform/navigation.js';
 import { bd09ToGcj02, gcj02ToBd09, wgs84ToGcj02, type LatLng } from '../../contract/coords.js';
-import {
-  createMap, kindText, mapPicture, Marker, PHONE_MARKER_SIZE, statusPicture, WatchMarker, type MapView,
-} from '../mapview/index.js';
+import { kindText, mapPicture, PHONE_MARKER_SIZE, statusPicture } from '../mapview/rules.js';
+import type { MapView, Marker, WatchMarker } from '../mapview/index.js';
 import { batteryFill, signalLevel } from '../mapview/status.js';
-import type { Reply } from '../libs/ajax.js';
+import type { Handler } from '../data/common.js';
 
 type Track = ScreenContext<'BaiduMap/Track'>;
 
 const REFRESH_SECONDS = 60;
 const TITLE_BAR = 44;
 
+// The map's code loads beside the screen's own, so the location is asked for before it is there.
+const mapview = import('../mapview/index.js');
 let map: MapView;
 let watch: WatchMarker;
+/** The map, once its code is there; what needs it waits for it. */
+let mapReady: Promise<typeof import('../mapview/index.js')>;
 let phone: Marker | null = null;
 let phonePoint: LatLng | null = null;
 let hybrid = false;
@@ -31,7 +34,7 @@ const stops: (() => void)[] = [];
 
 function sizeMap(): void {
   byId('map').style.height = `${window.innerHeight - TITLE_BAR}px`;
-  map.resize();
+  map?.resize();
 }
 
 /** Several loads may be pending at once; the waiting notice stays while any of them is. */
@@ -56,7 +59,7 @@ function showStatus(battery: unknown, signal: unknown): void {
   byId<HTMLImageElement>('signal').src = mapPicture(`signal_${signalLevel(signal)}.png`);
 }
 
-function showLocation(c: Track, r: Reply<'api/Location/Tracking'>): void {
+function showLocation(c: Track, r: Parameters<Handler<'api/Location/Tracking'>>[0]): void {
   if (r.State !== 0 || !r.Item) {
     notice(r.Message);
     return;
@@ -77,12 +80,21 @@ function showLocation(c: Track, r: Reply<'api/Location/Tracking'>): void {
   if (!first) map.panTo(point);
 }
 
+/** The text table; a reply that comes before it waits for it. */
+let language: Promise<void> = Promise.resolve();
+
 function loadingLocation(c: Track): void {
   if (closed) return;
-  const done = startWaiting();
+  let done: (() => void) | null = null;
+  let answered = false;
+  // Before the texts are there the notice would have none; a reply that quick needs no notice.
+  void language.then(() => { if (!answered && !closed) done = startWaiting(); });
   tracking(c, Number(config.CurrentDevice.ID) || 0, (r) => {
-    done();
-    if (!closed) showLocation(c, r);
+    void Promise.all([language, mapReady]).then(() => {
+      answered = true;
+      done?.();
+      if (!closed) showLocation(c, r);
+    });
   });
 }
 
@@ -106,16 +118,16 @@ function startCountdown(c: Track): void {
 }
 
 function locationMak(): void {
-  stops.push(followPosition((p) => {
+  stops.push(followPosition((p) => void mapReady.then((m) => {
     if (closed) return;
     // The Baidu map is in BD-09; the phone's position comes in WGS-84.
     const point = String(config.Language).includes('zh') ? gcj02ToBd09(wgs84ToGcj02(p)) : { lng: p.lng, lat: p.lat };
     phonePoint = point;
-    if (!phone) phone = map.add(new Marker(point, { url: mapPicture('mylocation.png'), width: PHONE_MARKER_SIZE, height: PHONE_MARKER_SIZE }));
+    if (!phone) phone = map.add(new m.Marker(point, { url: mapPicture('mylocation.png'), width: PHONE_MARKER_SIZE, height: PHONE_MARKER_SIZE }));
     else phone.setPoint(point);
     byId('btnLocate').hidden = false;
     byId('btnNavigate').hidden = false;
-  }));
+  })));
 }
 
 function onLocate(): void {
@@ -135,6 +147,7 @@ function onLocate(): void {
 }
 
 function onMapType(): void {
+  if (!map) return;
   hybrid = !hybrid;
   map.setHybrid(hybrid);
   byId<HTMLImageElement>('btnMapType').src = mapPicture(hybrid ? 'map2.png' : 'map1.png');
@@ -145,7 +158,7 @@ function onNavigate(): void {
     notice(text('Map', 'NotSupport'));
     return;
   }
-  const at = watch.point();
+  const at = watch?.point();
   if (!phonePoint || !at) return;
   openRoute(bd09ToGcj02(phonePoint), bd09ToGcj02(at), text('Map', 'Navigation'));
 }
@@ -157,12 +170,18 @@ function stopAll(): void {
 
 screen('BaiduMap/Track', {
   start(c) {
+    // The watch's pictures load while the location is asked for.
+    for (const status of [1, 3, 5]) new Image().src = statusPicture(status);
     // The pictures the screen changes are all named in one place, its code.
     byId<HTMLImageElement>('signal').src = mapPicture('signal_4.png');
     byId<HTMLImageElement>('btnMapType').src = mapPicture('map1.png');
     byId<HTMLImageElement>('btnLocate').src = mapPicture('mobile_location.png');
-    map = createMap(byId('map'), { center: { lng: 116.404, lat: 1.915 }, zoom: 11 });
-    watch = new WatchMarker(map);
+    mapReady = mapview.then((m) => {
+      map = m.createMap(byId('map'), { center: { lng: 116.404, lat: 1.915 }, zoom: 11 });
+      watch = new m.WatchMarker(map);
+      sizeMap();
+      return m;
+    });
     byId('btnBack').addEventListener('click', () => { stopAll(); c.close(); });
     addEventListener('pagehide', stopAll);
   },
@@ -173,7 +192,10 @@ screen('BaiduMap/Track', {
     byId('btnLocate').addEventListener('click', onLocate);
     byId('btnMapType').addEventListener('click', onMapType);
     byId('btnNavigate').addEventListener('click', onNavigate);
-    void loadLanguage().then(() => setTimeout(() => loadingLocation(c), 200));
+    // The location is asked for at once rather than after the texts: the map is part of the page,
+    // so nothing else needs waiting for, and the reply is applied once the texts are there.
+    language = loadLanguage();
+    loadingLocation(c);
     startCountdown(c);
   },
   bridge() {

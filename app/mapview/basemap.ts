@@ -2,7 +2,7 @@ import L from 'leaflet';
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
 import type { TileSource } from './provider.js';
 import { config } from '../libs/config.js';
-
+import { downloadBytes } from '../platform/download.js';
 import * as pm from 'protomaps-leaflet';
 
 // protomaps-leaflet extends the global Leaflet when a layer is made.
@@ -14,11 +14,11 @@ class WholeFile implements Source {
   constructor(private readonly url: string) {}
   getKey(): string { return this.url; }
   async getBytes(offset: number, length: number): Promise<RangeResponse> {
-    this.bytes ??= fetch(this.url).then((r) => {
-      if (!r.ok) throw new Error(`basemap: ${r.status}`);
-      return r.arrayBuffer();
-    });
-    this.bytes.catch(() => { this.bytes = null; });
+    if (!this.bytes) {
+      this.bytes = downloadBytes(this.url);
+      // A failed read is tried again by the next tile rather than kept.
+      this.bytes.catch(() => { this.bytes = null; });
+    }
     const all = await this.bytes;
     return { data: all.slice(offset, offset + length) };
   }

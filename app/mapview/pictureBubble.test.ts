@@ -26,14 +26,14 @@ const content = { name: 'Grandma Li', time: '2024/03/10 09:30', type: '卫星定
 
 describe.each([
   ['iOS', setBubleCanvas, [
-    'load bg.png', 'picture bg.png 0,0 240x144', 'text "Grandma Li" 18px pingfang sc 35,50',
-    'load time.png', 'picture time.png 35,66 16x16', 'text "2024/03/10 09:30" 16px pingfang sc 55,80',
-    'load location.png', 'picture location.png 35,96 16x16', 'text "卫星定位" 16px pingfang sc 55,110', 'png',
+    'load bg.png', 'picture bg.png 0,0 240x144', 'text "Grandma Li" 18px pingfang sc, sans-serif 35,50',
+    'load time.png', 'picture time.png 35,66 16x16', 'text "2024/03/10 09:30" 16px pingfang sc, sans-serif 55,80',
+    'load location.png', 'picture location.png 35,96 16x16', 'text "卫星定位" 16px pingfang sc, sans-serif 55,110', 'png',
   ]],
   ['Android', setBubleCanvasAndroid, [
-    'load bgandroid.png', 'picture bgandroid.png 0,0 560x370', 'text "Grandma Li" 42px yahei 55,85',
-    'load time_android.png', 'picture time_android.png 55,140 40x40', 'text "2024/03/10 09:30" 35px yahei 105,170',
-    'load location_android.png', 'picture location_android.png 55,225 40x40', 'text "卫星定位" 35px yahei 105,255', 'png',
+    'load bgandroid.png', 'picture bgandroid.png 0,0 560x370', 'text "Grandma Li" 42px yahei, sans-serif 55,85',
+    'load time_android.png', 'picture time_android.png 55,140 40x40', 'text "2024/03/10 09:30" 35px yahei, sans-serif 105,170',
+    'load location_android.png', 'picture location_android.png 55,225 40x40', 'text "卫星定位" 35px yahei, sans-serif 105,255', 'png',
   ]],
 ] as const)('the %s picture bubble', (_os, draw, expected) => {
   it('runs its steps in order, each picture asked for only once the one before has loaded', () => {

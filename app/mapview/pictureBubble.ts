@@ -45,9 +45,9 @@ export interface BubbleLayout {
 export const IOS_BUBBLE: BubbleLayout = {
   width: 240, height: 144,
   background: { picture: 'bg.png', x: 0, y: 0, width: 240, height: 144 },
-  name: { font: '18px pingfang sc', x: 35, y: 50 },
+  name: { font: '18px pingfang sc, sans-serif', x: 35, y: 50 },
   clock: { picture: 'time.png', x: 35, y: 66, width: 16, height: 16 },
-  time: { font: '16px pingfang sc', x: 55, y: 80 },
+  time: { font: '16px pingfang sc, sans-serif', x: 55, y: 80 },
   location: { picture: 'location.png', x: 35, y: 96, width: 16, height: 16 },
   kind: { x: 55, y: 110 },
 };
@@ -55,9 +55,9 @@ export const IOS_BUBBLE: BubbleLayout = {
 export const ANDROID_BUBBLE: BubbleLayout = {
   width: 560, height: 370,
   background: { picture: 'bgandroid.png', x: 0, y: 0, width: 560, height: 370 },
-  name: { font: '42px yahei', x: 55, y: 85 },
+  name: { font: '42px yahei, sans-serif', x: 55, y: 85 },
   clock: { picture: 'time_android.png', x: 55, y: 140, width: 40, height: 40 },
-  time: { font: '35px yahei', x: 105, y: 170 },
+  time: { font: '35px yahei, sans-serif', x: 105, y: 170 },
   location: { picture: 'location_android.png', x: 55, y: 225, width: 40, height: 40 },
   kind: { x: 105, y: 255 },
 };

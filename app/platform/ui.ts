@@ -11,6 +11,7 @@ const CSS = `
 .pf-dialog h3{margin:0;padding:18px 16px 4px;font-size:16px;text-align:center}
 .pf-dialog p{margin:0;padding:10px 18px 18px;text-align:center;line-height:1.5;word-break:break-word}
 .pf-buttons{display:flex;border-top:1px solid #e6e8eb}
+.pf-field{display:block;box-sizing:border-box;width:calc(100% - 36px);margin:0 18px 16px;height:38px;padding:0 10px;border:1px solid #dcdfe4;border-radius:6px;font-size:15px}
 .pf-buttons button{flex:1;border:0;background:none;padding:13px 4px;font-size:15px;color:#2F7CF6}
 .pf-buttons button+button{border-left:1px solid #e6e8eb}
 .pf-sheet-mask{align-items:flex-end}
@@ -160,6 +161,19 @@ export function confirmDialog(message: string, title: string, buttons: string[],
     dialogBox(title, message, buttons, (i) => { if (m) closeModal(m); setTimeout(() => handler(i), 0); }),
     () => setTimeout(() => handler(-1), 0),
   );
+}
+
+/** The platform's input prompt; the handler gets the chosen button's index (-1 when dismissed) and the text. */
+export function promptDialog(message: string, title: string, hint: string, buttons: string[], handler: (index: number, value: string) => void): void {
+  let m: Modal | null = null;
+  const field = document.createElement('input');
+  field.type = 'text';
+  field.placeholder = hint;
+  field.className = 'pf-field';
+  const box = dialogBox(title, message, buttons, (i) => { if (m) closeModal(m); setTimeout(() => handler(i, field.value), 0); });
+  box.insertBefore(field, box.querySelector('.pf-buttons'));
+  m = openModal(box, () => setTimeout(() => handler(-1, field.value), 0));
+  field.focus();
 }
 
 /** An action sheet; index 0 is the cancel button, the others follow from 1. */

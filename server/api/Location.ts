@@ -42,13 +42,17 @@ function statusOf(everReported: boolean, online: boolean, last: PositionRow): nu
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
- * A UTC time as the history screen writes it ("yyyy/MM/dd hh:mm", "-" and seconds also taken), as
+ * A UTC time as the history screens write it ("yyyy/MM/dd hh:mm", "-" and seconds also taken, or a day alone), as
  * the stored form; `end` takes the whole last minute (or second) it names. Null for no such time.
  */
 function utcOf(text: string, end: boolean): string | null {
-  const m = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?\s*$/.exec(text);
+  const m = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/.exec(text);
   if (!m) return null;
-  const [y, mo, d, h, mi] = m.slice(1, 6).map(Number) as [number, number, number, number, number];
+  // A day alone (the native map's history sends days) spans the whole day.
+  const dayOnly = m[4] === undefined;
+  const [y, mo, d] = m.slice(1, 4).map(Number) as [number, number, number];
+  const h = dayOnly ? (end ? 23 : 0) : Number(m[4]);
+  const mi = dayOnly ? (end ? 59 : 0) : Number(m[5]);
   const s = m[6] === undefined ? (end ? 59 : 0) : Number(m[6]);
   if (h > 23 || mi > 59 || s > 59) return null;
   const t = new Date(Date.UTC(y, mo - 1, d, h, mi, s));

@@ -79,11 +79,11 @@ test.describe('pages', () => {
     }
   });
 
-  test('a planned page in a folder opens under its page id and leads back', async ({ page, service }) => {
+  test('a page in a folder opens under its page id and leads back', async ({ page, service }) => {
     const home = await signIn(page, service);
     await home.locator('[data-open="BaiduMap/Track"]').click();
     await expect.poll(() => windowIds(page)).toEqual(['Home', 'BaiduMap/Track']);
-    await win(page, 'BaiduMap/Track').getByRole('button', { name: '返回' }).click();
+    await win(page, 'BaiduMap/Track').locator('#btnBack').click();
     await expect.poll(() => windowIds(page)).toEqual(['Home']);
   });
 });

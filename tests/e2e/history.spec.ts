@@ -30,7 +30,8 @@ function walk(n: number, opts: { from?: Date; sameTime?: [number, number]; fix?:
     const k = i >= a && i <= b ? a : i;
     const row = Math.floor(i / ROW);
     const col = row % 2 ? ROW - 1 - (i % ROW) : i % ROW;
-    return { time: new Date(t0.getTime() + k * 60_000), lat: ORIGIN.lat - row * PX12.lat, lng: ORIGIN.lng + col * PX12.lng, fix: opts.fix?.(i) ?? 'gps' };
+    const zig = (i % 2) * PX12.lat / 3; // 4 px off the row's line, so that no three points lie in one line
+    return { time: new Date(t0.getTime() + k * 60_000), lat: ORIGIN.lat - row * PX12.lat - zig, lng: ORIGIN.lng + col * PX12.lng, fix: opts.fix?.(i) ?? 'gps' };
   });
 }
 
@@ -58,12 +59,21 @@ async function openHistory(page: Page): Promise<FrameLocator> {
   return h;
 }
 
-/** The drawn segments, as pixel pairs of the overlay layer. */
-async function segments(page: Page): Promise<[number, number, number, number][]> {
-  return frameOf(page, 'BaiduMap/History').evaluate(() => [...document.querySelectorAll('.leaflet-overlay-pane path')].map((p) => {
-    const n = (p.getAttribute('d') ?? '').match(/-?\d+(\.\d+)?/g)!.map(Number);
-    return [n[0]!, n[1]!, n[2]!, n[3]!] as [number, number, number, number];
-  }));
+/** The drawn track as the points it passes through, in pixels of the overlay layer, its pieces joined. */
+async function trackPoints(page: Page): Promise<[number, number][]> {
+  const paths = await frameOf(page, 'BaiduMap/History').evaluate(() =>
+    [...document.querySelectorAll('.leaflet-overlay-pane path')].map((p) => p.getAttribute('d') ?? ''));
+  const points: [number, number][] = [];
+  for (const d of paths) {
+    const n = (d.match(/-?\d+(\.\d+)?/g) ?? []).map(Number);
+    for (let i = 0; i + 1 < n.length; i += 2) {
+      const last = points[points.length - 1];
+      // A piece starts where the one before it ended.
+      if (i === 0 && last && last[0] === n[0] && last[1] === n[1]) continue;
+      points.push([n[i]!, n[i + 1]!]);
+    }
+  }
+  return points;
 }
 
 /** Lets the playback's steps run, faster than the wall clock, until its end alert shows. */
@@ -73,18 +83,18 @@ async function playToEnd(page: Page, h: FrameLocator, alertText: string): Promis
   await expect(dialog).toHaveText(alertText);
 }
 
-/** Every segment joins a point to its neighbour on the walk: none lost, none shown twice, no jump. */
-function expectOneWalk(segs: [number, number, number, number][], points: number): void {
-  expect(segs).toHaveLength(points - 1);
-  const starts = new Set<string>();
-  segs.forEach(([x1, y1, x2, y2], i) => {
+/** The track runs through every point of the walk once, in its order: none lost, none shown twice, no jump. */
+async function expectOneWalk(page: Page, points: number): Promise<void> {
+  const track = await trackPoints(page);
+  expect(track).toHaveLength(points === 1 ? 0 : points);
+  const seen = new Set(track.map((p) => p.join()));
+  expect(seen.size).toBe(track.length);
+  track.slice(1).forEach(([x2, y2], i) => {
+    const [x1, y1] = track[i]!;
     const step = Math.abs(x2 - x1) + Math.abs(y2 - y1);
-    expect(step, `segment ${i} from ${x1},${y1} to ${x2},${y2}`).toBeGreaterThanOrEqual(10);
-    expect(step, `segment ${i} from ${x1},${y1} to ${x2},${y2}`).toBeLessThanOrEqual(14);
-    if (i > 0) expect([x1, y1], `segment ${i} starts where ${i - 1} ended`).toEqual([segs[i - 1]![2], segs[i - 1]![3]]);
-    starts.add(`${x1},${y1}`);
+    expect(step, `from ${x1},${y1} to ${x2},${y2}`).toBeGreaterThanOrEqual(7);
+    expect(step, `from ${x1},${y1} to ${x2},${y2}`).toBeLessThanOrEqual(21);
   });
-  expect(starts.size).toBe(points - 1);
 }
 
 async function choose(h: FrameLocator, start?: string, end?: string): Promise<void> {
@@ -115,7 +125,7 @@ test.describe('track playback', () => {
     await playToEnd(page, h, '播放完成');
     await expect(h.locator('#btnPlay')).toHaveText('播放');
     await expect(h.locator('#chkLbs')).toBeEnabled();
-    expectOneWalk(await segments(page), 450);
+    await expectOneWalk(page, 450);
 
     const pages = sent.requests.filter((r) => r.path === 'api/Location/NewsHistory');
     expect(pages).toHaveLength(3);
@@ -139,15 +149,15 @@ test.describe('track playback', () => {
     await page.clock.runFor(2000);
     await h.locator('#btnPlay').click();
     await expect(h.locator('#btnPlay')).toHaveText('播放');
-    const atPause = (await segments(page)).length;
-    expect(atPause).toBeGreaterThan(0);
+    const atPause = (await trackPoints(page)).length;
+    expect(atPause).toBeGreaterThan(1);
     await page.clock.runFor(10_000);
-    expect(await segments(page)).toHaveLength(atPause);
+    expect(await trackPoints(page)).toHaveLength(atPause);
     await h.locator('#btnPlay').click();
     await expect(h.locator('#timeBox')).toBeHidden();
     await expect(h.locator('#btnPlay')).toHaveText('暂停');
     await playToEnd(page, h, '播放完成');
-    expectOneWalk(await segments(page), 30);
+    await expectOneWalk(page, 30);
   });
 
   test('a new playback after a finished one starts on a cleared map and joins nothing to the old track', async ({ page, service }) => {
@@ -158,16 +168,15 @@ test.describe('track playback', () => {
     await choose(h);
     await playToEnd(page, h, '播放完成');
     await h.locator('.pf-dialog button').click();
-    expectOneWalk(await segments(page), 20); // the finished track stays
+    await expectOneWalk(page, 20); // the finished track stays
     await choose(h, local(track[10]!.time), local(track[14]!.time));
     await playToEnd(page, h, '播放完成');
-    const segs = await segments(page);
-    expectOneWalk(segs, 5);
+    await expectOneWalk(page, 5);
     await expect(h.locator('.leaflet-marker-icon')).toHaveCount(1);
   });
 
   test('leaving LBS/WIFI out asks for satellite fixes only', async ({ page, service, sent }) => {
-    await report(service, walk(12, { fix: (i) => (i % 2 ? 'wifi' : 'gps') }));
+    await report(service, walk(12, { fix: (i) => (i % 4 >= 2 ? 'wifi' : 'gps') }));
     await signIn(page, service);
     const h = await openHistory(page);
     await h.locator('#btnSet').click();
@@ -176,7 +185,7 @@ test.describe('track playback', () => {
     await choose(h);
     await playToEnd(page, h, '播放完成');
     expect(sent.bodiesOf('api/Location/NewsHistory')[0]!.PositionType).toBe(0);
-    expect(await segments(page)).toHaveLength(5);
+    expect(await trackPoints(page)).toHaveLength(6);
   });
 
   test('the information window setting hides and shows the bubble', async ({ page, service }) => {
@@ -212,7 +221,7 @@ test.describe('track playback in English', () => {
     await expect(h.locator('.pf-dialog h3')).toHaveCount(0);
     await expect(h.locator('.pf-dialog button')).toHaveText('Confirm');
     await expect(h.locator('.leaflet-marker-icon')).toHaveCount(1);
-    expect(await segments(page)).toHaveLength(0);
+    expect(await trackPoints(page)).toHaveLength(0);
     await expect(h.locator('.map-bubble')).toContainText('Satellite positioning');
   });
 

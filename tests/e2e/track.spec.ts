@@ -57,6 +57,8 @@ for (const lang of LANGS) {
 
     test('shows the watch with its bubble, address, battery and signal, and the phone beside it', async ({ page, service, sent }) => {
       await report(service, { ...WATCH, battery: 20, signal: 40 });
+      const basemap: { range?: string }[] = [];
+      page.on('request', (r) => { if (r.url().endsWith('/basemap/basemap.pmtiles')) basemap.push({ range: r.headers()['range'] }); });
       const home = await signIn(page, service);
       const replies: { Item: TrackingItem }[] = [];
       page.on('response', async (r) => { if (r.url().endsWith('/api/Location/Tracking')) replies.push(await r.json()); });
@@ -85,6 +87,9 @@ for (const lang of LANGS) {
       await expect(t.locator('#batteryFill')).toHaveAttribute('style', /height: 20%/);
       await expect(t.locator('#signal')).toHaveAttribute('src', /signal_1\.png$/);
       await expect(t.locator('.leaflet-control-attribution')).toContainText('© OpenStreetMap contributors');
+      // The streets are drawn from the basemap, read whole with one request.
+      await expect(t.locator('canvas.leaflet-tile-loaded').first()).toBeAttached();
+      expect(basemap).toEqual([{ range: undefined }]);
 
       // The phone's marker, and the two buttons that need it.
       await expect(t.locator('.leaflet-marker-icon[src$="mylocation.png"]')).toHaveCount(1);

@@ -1,0 +1,4 @@
+import { historyScreen } from '../playback/historyScreen.js';
+import { RULES } from '../mapview/variants.js';
+
+historyScreen('GoogleMap/History', RULES.google);

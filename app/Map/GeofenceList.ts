@@ -1,0 +1,3 @@
+import { geofenceListScreen, LIST_RULES } from '../fence/list.js';
+
+geofenceListScreen('Map/GeofenceList', LIST_RULES.Map);

@@ -1,0 +1,220 @@
+/**
+ * The live location screen of the Baidu and Google screen sets: one module, handed the rules of
+ * its provider (app/mapview/variants.ts).
+ */
+import { screen, loadLanguage, type ScreenContext } from '../controls/screen.js';
+import { byId } from '../controls/dom.js';
+import { address, tracking } from '../data/location.js';
+import { config } from '../libs/config.js';
+import { toDate, UtcToLocation } from '../libs/date.js';
+import { text } from '../Language/index.js';
+import { notice, showWaiting } from '../platform/ui.js';
+import { onCovered } from '../platform/windows.js';
+import { followPosition } from '../platform/geolocation.js';
+import { isStreamedAndroid, openRoute } from '../platform/navigation.js';
+import { phoneOs } from '../platform/os.js';
+import type { LatLng } from '../../contract/coords.js';
+import { kindText, mapPicture, PHONE_MARKER_SIZE } from './rules.js';
+import type { MapView, Marker, WatchMarker } from './index.js';
+import { batteryFill, signalLevel } from './status.js';
+import type { ProviderRules } from './variants.js';
+import type { Handler } from '../data/common.js';
+
+type LivePage = 'BaiduMap/Track' | 'GoogleMap/Track';
+
+const REFRESH_SECONDS = 60;
+const TITLE_BAR = 44;
+
+export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRules): void {
+  type Track = ScreenContext<P>;
+  // The map's code loads beside the screen's own, so the location is asked for before it is there.
+  const mapview = import('./index.js');
+  let map: MapView;
+  let watch: WatchMarker;
+  /** The map, once its code is there; what needs it waits for it. */
+  let mapReady: Promise<typeof import('./index.js')>;
+  let phone: Marker | null = null;
+  let phonePoint: LatLng | null = null;
+  let hybrid = false;
+  let nextTarget: 'phone' | 'watch' = 'phone';
+  let closed = false;
+  const stops: (() => void)[] = [];
+  const bar = document.querySelector<HTMLElement>('.track-bar')!;
+
+  const sizeMap = (): void => {
+    byId('map').style.height = `${window.innerHeight - TITLE_BAR}px`;
+    map?.resize();
+  };
+
+  /** Several loads may be pending at once; the waiting notice stays while any of them is. */
+  let pending = 0;
+  let waiting: { close(): void } | null = null;
+  const startWaiting = (): () => void => {
+    if (pending++ === 0) waiting = showWaiting(text('All', 'Loading'));
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      if (--pending === 0) { waiting?.close(); waiting = null; }
+    };
+  };
+
+  const showStatus = (battery: unknown, signal: unknown): void => {
+    const fill = batteryFill(battery);
+    const el = byId('batteryFill');
+    el.style.height = `${fill.percent}%`;
+    el.className = `track-battery-fill ${fill.color}`;
+    byId('battery').title = `${fill.percent}%`;
+    byId<HTMLImageElement>('signal').src = mapPicture(`signal_${signalLevel(signal)}.png`);
+  };
+
+  const showLocation = (c: Track, r: Parameters<Handler<'api/Location/Tracking'>>[0]): void => {
+    if (r.State !== 0 || !r.Item) {
+      notice(r.Message);
+      return;
+    }
+    const rec = r.Item;
+    const point = { lng: rec.Longitude, lat: rec.Latitude };
+    showStatus(rec.Battery, rec.Signal);
+    address(c, rec.OLat, rec.OLng, (a) => {
+      if (!closed && a.State === 0 && typeof a.Address === 'string') byId('address').textContent = a.Address;
+    });
+    const first = watch.showBublle({
+      name: rec.DeviceName,
+      type: kindText(rec.DataType),
+      time: UtcToLocation(toDate(rec.DeviceUtcDate), 'yyyy/MM/dd hh:mm', config.Timezone),
+      point,
+      icon: rules.trackPicture(rec, phoneOs()),
+    });
+    if (!first) map.panTo(point);
+  };
+
+  /** The text table; a reply that comes before it waits for it. */
+  let language: Promise<void> = Promise.resolve();
+
+  /** `waits`: whether this load shows the waiting notice (the automatic refresh may not). */
+  const loadingLocation = (c: Track, waits = true): void => {
+    if (closed) return;
+    let done: (() => void) | null = null;
+    let answered = false;
+    // Before the texts are there the notice would have none; a reply that quick needs no notice.
+    if (waits) void language.then(() => { if (!answered && !closed) done = startWaiting(); });
+    tracking(c, Number(config.CurrentDevice.ID) || 0, (r) => {
+      void Promise.all([language, mapReady]).then(() => {
+        answered = true;
+        done?.();
+        if (!closed) showLocation(c, r);
+      });
+    }, rules.mapType.location);
+  };
+
+  /** Counts 60 … 1 and refreshes at 1; rests while another window covers this one. */
+  const startCountdown = (c: Track): void => {
+    let value = REFRESH_SECONDS;
+    let timer: number | undefined;
+    const box = byId('countdown');
+    const tick = () => {
+      box.textContent = String(value);
+      if (value === 1) {
+        loadingLocation(c, rules.refreshWaits);
+        value = REFRESH_SECONDS;
+      } else value -= 1;
+    };
+    const run = () => { if (timer === undefined) timer = window.setInterval(tick, 1000); };
+    const rest = () => { if (timer !== undefined) { clearInterval(timer); timer = undefined; } };
+    run();
+    onCovered((covered) => (covered ? rest() : closed || run()));
+    stops.push(rest);
+  };
+
+  const locationMak = (): void => {
+    stops.push(followPosition((p) => void mapReady.then((m) => {
+      if (closed) return;
+      // The phone's position comes in WGS-84; the map takes its provider's system.
+      const point = rules.phonePoint({ lng: p.lng, lat: p.lat }, String(config.Language));
+      phonePoint = point;
+      const icon = { url: mapPicture('mylocation.png'), width: PHONE_MARKER_SIZE, height: PHONE_MARKER_SIZE };
+      if (phone && rules.remakePhoneMarker) { map.remove(phone); phone = null; }
+      if (!phone) phone = map.add(new m.Marker(point, icon));
+      else phone.setPoint(point);
+      byId('btnLocate').hidden = false;
+      byId('btnNavigate').hidden = false;
+      bar.style.display = '';
+    })));
+  };
+
+  const onLocate = (): void => {
+    const btn = byId<HTMLImageElement>('btnLocate');
+    if (nextTarget === 'phone') {
+      if (!phonePoint) return;
+      map.panTo(phonePoint);
+      btn.src = mapPicture('device_location.png');
+      nextTarget = 'watch';
+      return;
+    }
+    const at = watch.point();
+    if (!at) return;
+    map.panTo(at);
+    btn.src = mapPicture('mobile_location.png');
+    nextTarget = 'phone';
+  };
+
+  const onMapType = (): void => {
+    if (!map) return;
+    hybrid = !hybrid;
+    map.setHybrid(hybrid);
+    byId<HTMLImageElement>('btnMapType').src = mapPicture(hybrid ? 'map2.png' : 'map1.png');
+  };
+
+  const onNavigate = (): void => {
+    if (isStreamedAndroid()) {
+      notice(text('Map', 'NotSupport'));
+      return;
+    }
+    const at = watch?.point();
+    if (!phonePoint || !at) return;
+    openRoute(rules.navigationPoint(phonePoint), rules.navigationPoint(at), text('Map', 'Navigation'));
+  };
+
+  const stopAll = (): void => {
+    closed = true;
+    for (const stop of stops.splice(0)) stop();
+  };
+
+  screen(page, {
+    start(c) {
+      // The watch's pictures load while the location is asked for.
+      for (const status of [1, 3, 5]) new Image().src = rules.trackPicture({ Status: status, DataType: status }, phoneOs());
+      // The pictures the screen changes are all named in one place, its code.
+      byId<HTMLImageElement>('signal').src = mapPicture('signal_4.png');
+      byId<HTMLImageElement>('btnMapType').src = mapPicture('map1.png');
+      byId<HTMLImageElement>('btnLocate').src = mapPicture('mobile_location.png');
+      if (rules.barWaitsForPhone) bar.style.display = 'none';
+      const delay = new Promise<void>((done) => { if (rules.trackMapDelayMs > 0) setTimeout(done, rules.trackMapDelayMs); else done(); });
+      mapReady = Promise.all([mapview, delay]).then(([m]) => {
+        map = m.createMap(byId('map'), { ...rules.views.track, provider: rules.name });
+        watch = new m.WatchMarker(map);
+        sizeMap();
+        return m;
+      });
+      byId('btnBack').addEventListener('click', () => { stopAll(); c.close(); });
+      addEventListener('pagehide', stopAll);
+    },
+    ready(c) {
+      sizeMap();
+      addEventListener('resize', sizeMap);
+      byId('btnRefresh').addEventListener('click', () => loadingLocation(c));
+      byId('btnLocate').addEventListener('click', onLocate);
+      byId('btnMapType').addEventListener('click', onMapType);
+      byId('btnNavigate').addEventListener('click', onNavigate);
+      // The location is asked for at once rather than after the texts: the map is part of the page,
+      // so nothing else needs waiting for, and the reply is applied once the texts are there.
+      language = loadLanguage();
+      loadingLocation(c);
+      startCountdown(c);
+    },
+    bridge() {
+      locationMak();
+    },
+  });
+}
