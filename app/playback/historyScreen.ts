@@ -117,7 +117,7 @@ export function historyScreen<P extends HistoryPage>(page: P, rules: ProviderRul
     ready(c) {
       map = createMap(byId('map'), { ...rules.views.history, scrollWheelZoom: true, provider: rules.name });
       watch = new WatchMarker(map);
-      track = new TrackLine(map);
+      track = new TrackLine(map, rules.segment);
       const pb = makePlayback(c as History);
       const span = firstSpan(new Date());
       startInput.value = span.start;

@@ -14,14 +14,14 @@ export class TrackLine {
   private last: LatLng[] = [];
   private segments = 0;
 
-  constructor(private readonly map: MapView) {}
+  constructor(private readonly map: MapView, private readonly style: LineStyle = SEGMENT) {}
 
   append(from: LatLng, to: LatLng): void {
     this.segments++;
     const tail = this.last[this.last.length - 1];
     if (this.pieces.length === 0 || this.last.length >= PIECE_POINTS || !tail || tail.lat !== from.lat || tail.lng !== from.lng) {
       this.last = [from, to];
-      this.pieces.push(this.map.add(new Line(this.last, SEGMENT)));
+      this.pieces.push(this.map.add(new Line(this.last, this.style)));
       return;
     }
     this.last.push(to);
