@@ -27,7 +27,8 @@ describe('the page registry', () => {
 
   it.each(builtPages)('%s starts its screen under its own page id', (id) => {
     const script = readFileSync(join(appDir, `${id}.ts`), 'utf8');
-    expect([...script.matchAll(/\b(?:guestScreen|screen)\('([^']+)'/g)].map((m) => m[1])).toEqual([id]);
+    // A screen shared by several screen sets starts through its module (`historyScreen('BaiduMap/History', …)`).
+    expect([...script.matchAll(/\b(?:guestScreen|screen|[a-z]\w*Screen)\('([^']+)'/g)].map((m) => m[1])).toEqual([id]);
   });
 
   it.each(builtPages)('%s.html carries no hand-written data-page', (_id, file) => {

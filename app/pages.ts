@@ -13,7 +13,6 @@ import type { WearerProfileEdit } from '../contract/index.js';
 export const PLANNED_PAGES = [
   'UpdatePwd',
   'UserInfo',
-  'GoogleMap/EditGeofence', 'GoogleMap/Geofence',
 ] as const;
 
 /** Screens that go to the login screen when nobody is logged in; all others just stop. */

@@ -36,7 +36,7 @@ export class NativeFenceEditor {
     this.slider.addEventListener('input', () => this.showValue());
     this.slider.addEventListener('change', () => {
       this.showValue();
-      toast(rules.radiusText(this.radius, '', ''));
+      toast(rules.radiusText(this.radius, '半径', '米'));
       this.drawCircle();
     });
   }

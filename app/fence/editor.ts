@@ -10,12 +10,16 @@ import type { FenceDraft } from '../data/geofence.js';
 import type { SignedIn } from '../data/common.js';
 import { text } from '../Language/index.js';
 import { Circle, createMap, type CircleStyle, type LatLng, type MapView } from '../mapview/index.js';
+import { RULES, type ProviderRules } from '../mapview/variants.js';
 import { alertDialog, toast } from '../platform/ui.js';
-import { controlRadius, radiusText, RADIUS } from './radius.js';
+import { controlRadius, RADIUS } from './radius.js';
 
-const START = { center: { lng: 116.404, lat: 39.915 }, zoom: 15 };
 const CIRCLE: CircleStyle = { color: '#000', weight: 0, opacity: 0, fillColor: '#000', fillOpacity: 0.3 };
 const DOUBLE_TAP_REDRAW_MS = 200;
+/** The Google map is followed from this long after the screen is ready. */
+const FOLLOW_AFTER_MS = 500;
+/** Metres a pixel spans at zoom 0 on the equator (the Web-Mercator grid's). */
+const METRES_PER_PIXEL_Z0 = 156_543.034;
 
 export class FenceEditor {
   readonly map: MapView;
@@ -25,24 +29,38 @@ export class FenceEditor {
   private readonly strip = byId('address');
   private redrawTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly c: SignedIn) {
-    this.map = createMap(byId('map'), { ...START, scrollWheelZoom: true });
+  private followTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly c: SignedIn, readonly rules: ProviderRules = RULES.baidu) {
+    this.map = createMap(byId('map'), { ...rules.views.fence, scrollWheelZoom: true, provider: rules.name });
     this.slider.min = String(RADIUS.min);
     this.slider.max = String(RADIUS.max);
     this.slider.step = String(RADIUS.step);
     this.setRadius(RADIUS.initial);
-    // A zoom ends with a move's end too, so the move's end alone gives one lookup and one redraw each.
-    this.map.on('moveend', () => this.follow());
-    this.map.on('dblclick', () => {
-      this.getAddress(this.map.getCenter());
-      if (this.redrawTimer) clearTimeout(this.redrawTimer);
-      this.redrawTimer = setTimeout(() => { this.redrawTimer = null; this.setCircleCenter(); }, DOUBLE_TAP_REDRAW_MS);
-    });
+    if (rules.fence.follow === 'moveend') {
+      // A zoom ends with a move's end too, so the move's end alone gives one lookup and one redraw each.
+      this.map.on('moveend', () => this.follow());
+      this.map.on('dblclick', () => {
+        this.getAddress(this.map.getCenter());
+        if (this.redrawTimer) clearTimeout(this.redrawTimer);
+        this.redrawTimer = setTimeout(() => { this.redrawTimer = null; this.setCircleCenter(); }, DOUBLE_TAP_REDRAW_MS);
+      });
+    } else {
+      this.followTimer = setTimeout(() => {
+        this.followTimer = null;
+        this.map.on('centerchange', (p) => {
+          if (!this.circle) return;
+          this.circle.setCenter(p);
+          this.getAddress(p);
+        });
+      }, FOLLOW_AFTER_MS);
+    }
     this.slider.addEventListener('input', () => this.showValue());
     this.slider.addEventListener('change', () => {
       this.showValue();
-      toast(radiusText(this.radius, text('Map', 'Round'), text('Map', 'MUnit')));
-      this.setCircleCenter();
+      toast(rules.radiusText(this.radius, text('Map', 'Round'), text('Map', 'MUnit')));
+      if (rules.fence.circle === 'move') this.circle?.setRadius(this.radius);
+      else this.setCircleCenter();
     });
   }
 
@@ -70,10 +88,30 @@ export class FenceEditor {
     });
   }
 
-  /** The one circle, drawn again at the map's centre with the slider's radius. */
+  /**
+   * The one circle at the map's centre with the slider's radius: drawn again each time, or on the
+   * Google map drawn once and then moved, the map zoomed to show it whole.
+   */
   setCiracleObj(): void {
+    if (this.circle && this.rules.fence.circle === 'move') {
+      this.circle.setCenter(this.map.getCenter());
+      this.circle.setRadius(this.radius);
+      return;
+    }
     if (this.circle) this.map.remove(this.circle);
     this.circle = this.map.add(new Circle(this.map.getCenter(), this.radius, CIRCLE));
+    if (this.rules.fence.circle === 'move') this.fitCircle();
+  }
+
+  /** The deepest zoom at which the circle fits the map's box. */
+  private fitCircle(): void {
+    const box = byId('map');
+    const pixels = Math.min(box.clientWidth, box.clientHeight);
+    if (!(pixels > 0)) return;
+    const centre = this.map.getCenter();
+    const perPixel = METRES_PER_PIXEL_Z0 * Math.cos((centre.lat * Math.PI) / 180);
+    const zoom = Math.floor(Math.log2((perPixel * pixels) / (2 * this.radius)));
+    if (Number.isFinite(zoom) && zoom !== this.map.getZoom()) this.map.setZoom(Math.max(3, Math.min(18, zoom)));
   }
 
   setCircleCenter(): void {
@@ -103,7 +141,9 @@ export class FenceEditor {
 
   dispose(): void {
     if (this.redrawTimer) clearTimeout(this.redrawTimer);
+    if (this.followTimer) clearTimeout(this.followTimer);
     this.redrawTimer = null;
+    this.followTimer = null;
     this.map.destroy();
   }
 

@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import type { BubbleContent, CircleStyle, LatLng, LineStyle, MarkerIcon, Overlay, OverlayHost } from './index.js';
 import { mapPicture } from './rules.js';
+import { bubbleBox, type BubblePlacement } from './variants.js';
 
 function leafletIcon(icon: MarkerIcon): L.Icon {
   const dx = icon.offset?.x ?? 0;
@@ -53,8 +54,9 @@ export class Marker implements Overlay {
 }
 
 /**
- * The information bubble: a box of its own above its point, its lower edge 30 px over the point,
- * placed again on every change of view so that holds at any zoom.
+ * The information bubble: a box of its own above its point, its lower edge 30 px over the point
+ * (the provider's placement may move it), placed again on every change of view so that holds at
+ * any zoom.
  */
 export class PopOverlay implements Overlay {
   static readonly GAP = 30;
@@ -64,7 +66,8 @@ export class PopOverlay implements Overlay {
   private point: LatLng;
   private readonly place = () => this.draw();
 
-  constructor(content: BubbleContent, readonly width: number, readonly height: number) {
+  constructor(content: BubbleContent, readonly width: number, readonly height: number,
+    private readonly placement: BubblePlacement = { dx: 0, gap: PopOverlay.GAP }) {
     this.point = content.point;
     this.box = document.createElement('div');
     this.box.className = 'map-bubble';
@@ -132,9 +135,9 @@ export class PopOverlay implements Overlay {
 
   private draw(): void {
     if (!this.host) return;
-    const { x, y } = this.host.leaflet.latLngToLayerPoint(this.host.toDrawn(this.point));
-    this.box.style.left = `${Math.round(x - this.width / 2)}px`;
-    this.box.style.top = `${Math.round(y - this.height - PopOverlay.GAP)}px`;
+    const at = bubbleBox(this.host.leaflet.latLngToLayerPoint(this.host.toDrawn(this.point)), this, this.placement);
+    this.box.style.left = `${at.x}px`;
+    this.box.style.top = `${at.y}px`;
   }
 }
 

@@ -9,6 +9,7 @@ import type { PhoneOs } from '../platform/os.js';
 import type { LatLng, LineStyle, Pixel } from './index.js';
 import type { ProviderName } from './provider.js';
 import { mapPicture, statusPicture } from './rules.js';
+import { radiusText } from '../fence/radius.js';
 
 export interface View {
   center: LatLng;
@@ -62,7 +63,7 @@ export interface ProviderRules {
     /** The circle drawn again at each change, or drawn once and then moved, the map zoomed to fit it. */
     circle: 'redraw' | 'move';
     /** The create screen marks the watch with this picture, 30 by 30. */
-    watchMarker: string | null;
+    watchMarker: VariantPicture | null;
     /** A refused save shows "All:Faild". */
     saveFailedToast: boolean;
   };
@@ -113,7 +114,7 @@ export const RULES: Record<ProviderName, ProviderRules> = {
     trackPicture: (rec) => statusPicture(rec.Status),
     historyPicture: () => mapPicture('device_location_gps.png'),
     segment: { color: '#1e50ff', weight: 2, opacity: 0.5 },
-    radiusText: (value, round, unit) => `${round}:${value}${unit}`,
+    radiusText,
     refreshWaits: true,
     phonePoint: (p, language) => (language.includes('zh') ? convertTo(p, 'BD09') : { ...p }),
     barWaitsForPhone: false,

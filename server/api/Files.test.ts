@@ -250,6 +250,18 @@ describe('passing messages on', () => {
     expect(voice).toHaveLength(1);
     expect(voice[0]!.params).toEqual({ data: audio.toString('base64'), duration: 3 });
   });
+
+  it('tells every carer when the watch itself sends a voice message, under their own name for it', async () => {
+    const send = vi.spyOn(app.push, 'sendToClient');
+    const reply = await watchVoice(new Date(clock.now()).toISOString(), amrFile(2), 2);
+    expect(reply.statusCode).toBe(200);
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(2));
+    const byPhone = Object.fromEntries(send.mock.calls.map(([cid, msg]) => [cid, msg]));
+    const deviceId = app.repos.devices.bySerial(LI)!.id;
+    expect(Object.keys(byPhone).sort()).toEqual(['phone-of-carer', 'phone-of-demo']);
+    expect(byPhone['phone-of-demo']).toMatchObject({ title: 'Voice message', body: '[Grandma Li] sent a voice message' });
+    expect(byPhone['phone-of-demo']!.payload).toMatch(new RegExp(`^\\{DataType:2,Ex:\\d+,DeviceID:${deviceId}\\}$`));
+  });
 });
 
 describe('api/Device/GetDeviceInfo', () => {

@@ -95,6 +95,26 @@ const BODY: Record<Lang, (who: string, watch: string) => string> = {
   en: (who, watch) => `${who} sent a voice message to the group of [${watch}]`,
 };
 
+const WATCH_BODY: Record<Lang, (watch: string) => string> = {
+  zh: (watch) => `[${watch}]发来语音`,
+  en: (watch) => `[${watch}] sent a voice message`,
+};
+
+/** Tells every carer of the watch, on each of their phones, that the watch itself said something. */
+export function notifyWatchVoice(repos: Repos, push: Pick<PushHub, 'sendToClient'>, deviceId: number, voiceId: number): number {
+  const payload = pushPayload(PushDataType.Voice, voiceId, deviceId);
+  let sent = 0;
+  for (const userId of repos.devices.memberIds(deviceId)) {
+    const watch = repos.devices.boundToUser(userId).find((d) => d.id === deviceId);
+    if (!watch) continue;
+    const name = watch.nickname || watch.name || watch.serial_number;
+    for (const { push_id: cid, language } of repos.sessions.pushTargetsOfUser(userId)) {
+      sent += push.sendToClient(cid, { title: TITLE[language], body: WATCH_BODY[language](name), payload });
+    }
+  }
+  return sent;
+}
+
 /** Tells every other carer of the watch, on each of their phones, in the language it logged in with. */
 export function notifyGroup(repos: Repos, push: PushHub, deviceId: number, senderId: number, voiceId: number): number {
   const sender = repos.users.byId(senderId);

@@ -8,6 +8,7 @@ import { createAlerts, raiseAlert, type Alerts, type RaisedAlert } from './alert
 import { ackCommand, takeQueued } from './commands.js';
 import { bloodInRange, heartInRange, rangesOf } from '../health/ranges.js';
 import { trackFences } from '../fences/crossings.js';
+import { notifyWatchVoice } from '../voice/threads.js';
 import { STEP_COUNT_DAYS, checkReport, type CheckedReport } from './validate.js';
 
 export type { ReportResult } from '../../contract/watch.js';
@@ -76,12 +77,15 @@ interface Stored {
   alert?: RaisedAlert;
   /** Geofences the position left or entered. */
   crossings?: RaisedAlert[];
+  /** A voice message the watch sent. */
+  voice?: number;
   commands: WatchCommand[];
 }
 
 interface Written {
   results: ReportResult[];
   alerts: RaisedAlert[];
+  voices: { deviceId: number; id: number }[];
 }
 
 function settle(ticket: Ticket, index: number, result: ReportResult): void {
@@ -178,11 +182,12 @@ export class Intake {
         written = this.commit(batch, true);
       } catch (err) {
         this.log.error({ err, reports: batch.length }, 'a batch of watch reports could not be stored');
-        written = { results: batch.map(() => ({ ok: false, error: STORE_FAILED })), alerts: [] };
+        written = { results: batch.map(() => ({ ok: false, error: STORE_FAILED })), alerts: [], voices: [] };
       }
     }
     // Raised once what caused them is on disk, and before the watch is told so.
     for (const alert of written.alerts) this.raise(alert);
+    for (const voice of written.voices) this.announceVoice(voice.deviceId, voice.id);
     batch.forEach((item, i) => settle(item.ticket, item.index, written.results[i]!));
   }
 
@@ -191,6 +196,7 @@ export class Intake {
     const written = this.db.transaction((): Written => {
       const results: ReportResult[] = [];
       const alerts: RaisedAlert[] = [];
+      const voices: Written['voices'] = [];
       const states = new Map<number, ReportedState>();
       const ids = this.repos.devices.idsBySerial([...new Set(batch.map((item) => item.checked.report.imei))]);
       for (const item of batch) {
@@ -216,16 +222,25 @@ export class Intake {
         else states.set(deviceId, stored.state);
         if (stored.alert) alerts.push(stored.alert);
         if (stored.crossings) alerts.push(...stored.crossings);
+        if (stored.voice !== undefined) voices.push({ deviceId, id: stored.voice });
         results.push(stored.commands.length > 0 ? { ok: true, commands: stored.commands } : { ok: true });
       }
       // A backlog received days ago says nothing about whether the watch is there now.
       const onlineSinceUtc = utcText(new Date(this.now().getTime() - this.settings.offlineAfterMinutes * MINUTE));
       for (const state of states.values()) this.repos.devices.applyReported({ ...state, onlineSinceUtc });
-      return { results, alerts };
+      return { results, alerts, voices };
     })();
     this.written.batches++;
     this.written.reports += batch.length;
     return written;
+  }
+
+  private announceVoice(deviceId: number, voiceId: number): void {
+    try {
+      notifyWatchVoice(this.repos, this.alerts.push, deviceId, voiceId);
+    } catch (err) {
+      this.log.error({ err, deviceId }, 'a voice message could not be announced');
+    }
   }
 
   private raise(alert: RaisedAlert): void {
@@ -246,6 +261,7 @@ export class Intake {
     const state: ReportedState = { id: deviceId, receivedUtc };
     let alert: RaisedAlert | undefined;
     let crossings: RaisedAlert[] | undefined;
+    let voice: number | undefined;
     const { repos } = this;
 
     switch (checked.kind) {
@@ -303,7 +319,7 @@ export class Intake {
       case 'heartbeat':
         break;
       case 'voice':
-        repos.voice.add({
+        voice = repos.voice.add({
           deviceId, name: `${randomBytes(16).toString('hex')}.amr`, duration: checked.report.duration,
           utc, receivedUtc, data: checked.audio,
         });
@@ -312,7 +328,7 @@ export class Intake {
         ackCommand(repos, deviceId, checked.report.commandId, checked.report.ok, receivedAt, checked.report.message);
         break;
     }
-    return { state, alert, crossings, commands: takeQueued(repos, deviceId, receivedAt) };
+    return { state, alert, crossings, voice, commands: takeQueued(repos, deviceId, receivedAt) };
   }
 
   /** Marks offline every watch silent for longer than the setting, raising one alert for each. */

@@ -260,13 +260,13 @@ for (const [locale, title, row, recording, sent] of [
   test.describe(`the chat list in ${locale}`, () => {
     test.use({ phoneLocale: locale });
 
-    test('has one row, whose group thread takes the list\'s place in its window and goes back to it', async ({ page, service }, info) => {
+    test('has the group row, whose thread takes the list\'s place in its window and goes back to it, and the watch\'s row', async ({ page, service }, info) => {
       addVoice(service, { thread: 2, userId: ids(service).carer2, seconds: 2, minutesAgo: 1 });
       const home = await signIn(page, service);
       await home.locator('[data-open="Speech/SpList"]').click();
       const list = win(page, 'Speech/SpList');
       await expect(list.locator('h1')).toHaveText(title);
-      await expect(list.locator('.chat')).toHaveText([row]);
+      await expect(list.locator('.chat')).toHaveText([row, 'Grandma Li']);
       await expect.poll(() => list.locator('.chat-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
       await shot(page, info, `list-${locale}`);
 
@@ -287,6 +287,11 @@ for (const [locale, title, row, recording, sent] of [
 
       await list.locator('#btnBack').click();
       await expect(list.locator('h1')).toHaveText(title);
+      // The watch's own thread opens in a window of its own.
+      await list.locator('#watchRow').click();
+      await expect.poll(() => windowIds(page)).toEqual(['Home', 'Speech/SpList', 'Speech/ChatView']);
+      await win(page, 'Speech/ChatView').locator('#btnBack').click();
+      await expect.poll(() => windowIds(page)).toEqual(['Home', 'Speech/SpList']);
       await list.locator('#btnBack').click();
       await expect.poll(() => windowIds(page)).toEqual(['Home']);
     });

@@ -1,0 +1,122 @@
+/**
+ * The create and edit screens of a fence for the Baidu and Google screen sets: one module each,
+ * handed the rules of the provider (app/mapview/variants.ts).
+ */
+import { screen, loadLanguage } from '../controls/screen.js';
+import { byId } from '../controls/dom.js';
+import { fireAtOpener } from '../controls/events.js';
+import { createGeofence, editGeofence, geofenceByFenceId } from '../data/geofence.js';
+import { tracking } from '../data/location.js';
+import { config } from '../libs/config.js';
+import { text } from '../Language/index.js';
+import { Marker, PHONE_MARKER_SIZE } from '../mapview/index.js';
+import { variantPicture, type ProviderRules } from '../mapview/variants.js';
+import { alertDialog, closeAllNotices, notice, toast } from '../platform/ui.js';
+import { FenceEditor } from './editor.js';
+import { getQueryStr } from './query.js';
+
+const SETTLE_MS = 200;
+
+/** A refused save: nothing on the live screens, "Operation failed" on the Google ones. */
+function refused(rules: ProviderRules): void {
+  if (rules.fence.saveFailedToast) toast(text('All', 'Faild'));
+}
+
+export function createFenceScreen(page: 'BaiduMap/Geofence' | 'GoogleMap/Geofence', rules: ProviderRules): void {
+  screen(page, {
+    start(c) {
+      byId('btnBack').addEventListener('click', c.close);
+    },
+    ready(c) {
+      const editor = new FenceEditor(c, rules);
+      const deviceId = Number(config.CurrentDevice.ID);
+
+      const loadingLocation = () => {
+        notice(text('All', 'Loading'), { duration: 0 });
+        tracking(c, deviceId, (r) => {
+          closeAllNotices();
+          if (r.State !== 0 || !r.Item) {
+            alertDialog(r.Message, undefined, undefined, text('All', 'Sure'));
+            return;
+          }
+          const at = { lng: r.Item.Longitude, lat: r.Item.Latitude };
+          editor.map.panTo(at);
+          const picture = rules.fence.watchMarker;
+          if (picture) editor.map.add(new Marker(at, { url: variantPicture(picture), width: PHONE_MARKER_SIZE, height: PHONE_MARKER_SIZE }));
+          editor.CreateMarker();
+        }, rules.mapType.location);
+      };
+
+      byId('btnSave').addEventListener('click', () => {
+        editor.askName(text('Map', 'CreateGf'), '', (name) => {
+          createGeofence(c, deviceId, editor.draft(0, name), (r) => {
+            if (r.State !== 0) {
+              refused(rules);
+              return;
+            }
+            toast(text('Map', 'CreateSuccess'));
+            fireAtOpener('pageflowrefresh');
+            c.close();
+          }, rules.mapType.fence);
+        });
+      });
+
+      void loadLanguage().then(() => {
+        editor.showValue();
+        editor.map.resize();
+        setTimeout(loadingLocation, SETTLE_MS);
+      });
+    },
+  });
+}
+
+export function editFenceScreen(page: 'BaiduMap/EditGeofence' | 'GoogleMap/EditGeofence', rules: ProviderRules): void {
+  screen(page, {
+    start(c) {
+      byId('btnBack').addEventListener('click', c.close);
+    },
+    ready(c) {
+      const editor = new FenceEditor(c, rules);
+      const deviceId = Number(config.CurrentDevice.ID);
+      const fenceId = getQueryStr('FenceID', location.href);
+      /** The name as loaded; the name dialog starts with it. */
+      let loadedName = '';
+
+      const loadingGeofence = () => {
+        notice(text('All', 'Loading'), { duration: 0 });
+        geofenceByFenceId(c, fenceId, deviceId, (r) => {
+          closeAllNotices();
+          const fence = r.State === 0 ? r.Items?.[0] : undefined;
+          if (!fence) {
+            alertDialog(r.Message, undefined, undefined, text('All', 'Sure'));
+            return;
+          }
+          loadedName = fence.FenceName;
+          editor.setRadius(fence.Radius);
+          editor.map.setCenter({ lng: fence.Longitude, lat: fence.Latitude });
+          editor.CreateMarker();
+        }, rules.mapType.fence);
+      };
+
+      byId('btnSave').addEventListener('click', () => {
+        editor.askName(text('Map', 'ChangeName'), loadedName, (name) => {
+          editGeofence(c, deviceId, editor.draft(fenceId, name), (r) => {
+            if (r.State !== 0) {
+              refused(rules);
+              return;
+            }
+            toast(text('All', 'Success'));
+            fireAtOpener('pageflowrefresh');
+            c.close();
+          }, rules.mapType.fence);
+        });
+      });
+
+      void loadLanguage().then(() => {
+        editor.showValue();
+        editor.map.resize();
+        setTimeout(loadingGeofence, SETTLE_MS);
+      });
+    },
+  });
+}
