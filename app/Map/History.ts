@@ -3,11 +3,12 @@ import { byId } from '../controls/dom.js';
 import { newsHistory, tracking } from '../data/location.js';
 import { config } from '../libs/config.js';
 import { Format } from '../libs/date.js';
-import { createMap, Line, type LatLng, type MapView } from '../mapview/index.js';
+import { createMap, type LatLng, type MapView } from '../mapview/index.js';
 import { NativeWatchMarker } from '../mapview/nativeWatch.js';
 import { nativeKindText, RULES } from '../mapview/variants.js';
 import { Playback } from '../playback/playback.js';
 import { pointTime } from '../playback/span.js';
+import { TrackLine } from '../playback/track.js';
 import { phoneOs } from '../platform/os.js';
 import { alertDialog, showWaiting, toast } from '../platform/ui.js';
 import { onCovered } from '../platform/windows.js';
@@ -35,7 +36,7 @@ const endDay = byId<HTMLInputElement>('endDay');
 
 let map: MapView;
 let watch: NativeWatchMarker;
-const segments: Line[] = [];
+let track: TrackLine;
 let watchName = '';
 
 function makePlayback(c: History): Playback<TrackPoint> {
@@ -47,10 +48,10 @@ function makePlayback(c: History): Playback<TrackPoint> {
       map.setCenter(p.point);
       watch.place({ name: watchName, time: p.time, type: p.kind, point: p.point, icon: rules.historyPicture(1, os) });
     },
-    segment: (a, b) => { segments.push(map.add(new Line([a.point, b.point], rules.segment))); },
+    segment: (a, b) => track.append(a.point, b.point),
     clear() {
       watch.remove();
-      for (const s of segments.splice(0)) map.remove(s);
+      track.clear();
     },
     fetch(cursor) {
       const waiting = showWaiting('加载数据中...');
@@ -94,6 +95,7 @@ screen('Map/History', {
   ready(c) {
     map = createMap(byId('map'), { ...rules.views.history, provider: rules.name });
     watch = new NativeWatchMarker(map, phoneOs());
+    track = new TrackLine(map, rules.segment);
     const pb = makePlayback(c);
     const now = new Date();
     startDay.value = Format(new Date(now.getTime() - FIRST_SPAN_DAYS * 86_400_000), DAY_PATTERN);

@@ -37,4 +37,16 @@ describe('the banner carousel under another window', () => {
     vi.advanceTimersByTime(10_000);
     expect(c.current).toBe(0);
   });
+
+  it('waits for the resume when its slides come while it is paused', () => {
+    const c = makeCarousel();
+    c.pause();
+    c.setSlides(['a.png', 'b.png', 'c.png']);
+    c.start();
+    vi.advanceTimersByTime(10_000);
+    expect(c.current).toBe(0);
+    c.resume();
+    vi.advanceTimersByTime(2500);
+    expect(c.current).toBe(1);
+  });
 });

@@ -9,6 +9,8 @@ export class Carousel {
   private touchX: number | null = null;
   /** Started and not stopped: a pause under another window keeps this. */
   private running = false;
+  /** Under another window: a start meanwhile (slides that came late) waits for `resume`. */
+  private paused = false;
 
   constructor(private readonly root: HTMLElement, private readonly opts: CarouselOptions) {
     this.track = root.querySelector('.carousel-track') as HTMLElement;
@@ -56,7 +58,7 @@ export class Carousel {
   start(): void {
     this.stop();
     this.running = true;
-    this.turn();
+    if (!this.paused) this.turn();
   }
 
   stop(): void {
@@ -66,10 +68,12 @@ export class Carousel {
 
   /** Out of sight under another window: no turning until `resume`. */
   pause(): void {
+    this.paused = true;
     this.rest();
   }
 
   resume(): void {
+    this.paused = false;
     if (this.running && this.timer === undefined) this.turn();
   }
 

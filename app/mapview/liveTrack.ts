@@ -193,7 +193,7 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
       const delay = new Promise<void>((done) => { if (rules.trackMapDelayMs > 0) setTimeout(done, rules.trackMapDelayMs); else done(); });
       mapReady = Promise.all([mapview, delay]).then(([m]) => {
         map = m.createMap(byId('map'), { ...rules.views.track, provider: rules.name });
-        watch = new m.WatchMarker(map);
+        watch = new m.WatchMarker(map, { placement: rules.bubble });
         sizeMap();
         return m;
       });

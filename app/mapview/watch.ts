@@ -1,13 +1,21 @@
 import type { MapView, WatchContent } from './index.js';
 import { Marker, PopOverlay } from './overlays.js';
 import { BUBBLE_SIZE, MARKER_SIZE, WATCH_MARKER_OFFSET } from './rules.js';
+import type { BubblePlacement } from './variants.js';
+
+export interface WatchMarkerOptions {
+  /** Where the bubble stands over the point; the live screens' by default. */
+  placement?: BubblePlacement;
+  /** The first placement centres the map on the point at zoom 15, or pans to it at zoom 15. */
+  firstPoint?: 'centre' | 'pan';
+}
 
 /** The watch's marker and its bubble: one pair per map, made at the first placement. */
 export class WatchMarker {
   private marker: Marker | null = null;
   private bubble: PopOverlay | null = null;
 
-  constructor(private readonly map: MapView) {}
+  constructor(private readonly map: MapView, private readonly opts: WatchMarkerOptions = {}) {}
 
   /**
    * Places the watch. The first time (or after the map was cleared) it makes the pair and centres
@@ -16,7 +24,7 @@ export class WatchMarker {
    */
   showBublle(content: WatchContent): boolean {
     const icon = { url: content.icon, width: MARKER_SIZE, height: MARKER_SIZE, offset: WATCH_MARKER_OFFSET };
-    if (this.marker && this.bubble && this.map.has(this.marker) && this.map.has(this.bubble)) {
+    if (this.marker && this.bubble && this.map.has(this.marker) && (this.dropped || this.map.has(this.bubble))) {
       this.marker.setIcon(icon);
       this.marker.setPoint(content.point);
       this.bubble.setHtml(content);
@@ -24,11 +32,36 @@ export class WatchMarker {
     }
     this.remove();
     this.marker = new Marker(content.point, icon);
-    this.bubble = new PopOverlay(content, BUBBLE_SIZE.width, BUBBLE_SIZE.height);
+    this.bubble = this.makeBubble(content);
     this.map.add(this.bubble);
     this.map.add(this.marker);
-    this.map.centerAndZoom(content.point, 15);
+    if (this.opts.firstPoint === 'pan') {
+      this.map.setZoom(15);
+      this.map.panTo(content.point);
+    } else {
+      this.map.centerAndZoom(content.point, 15);
+    }
     return true;
+  }
+
+  /** Takes the bubble off the map; the marker stays and later placements keep it off. */
+  dropBubble(): void {
+    if (!this.bubble || this.dropped) return;
+    this.map.remove(this.bubble);
+    this.dropped = true;
+  }
+
+  /** Puts a new bubble with this content back on the map, after `dropBubble`. */
+  restoreBubble(content: WatchContent): void {
+    if (!this.dropped || !this.marker) return;
+    this.dropped = false;
+    this.bubble = this.map.add(this.makeBubble(content));
+  }
+
+  private dropped = false;
+
+  private makeBubble(content: WatchContent): PopOverlay {
+    return new PopOverlay(content, BUBBLE_SIZE.width, BUBBLE_SIZE.height, this.opts.placement);
   }
 
   /** Where the watch is drawn, or null before the first placement. */
@@ -45,5 +78,6 @@ export class WatchMarker {
     if (this.bubble) this.map.remove(this.bubble);
     this.marker = null;
     this.bubble = null;
+    this.dropped = false;
   }
 }

@@ -46,12 +46,19 @@ export function historyScreen<P extends HistoryPage>(page: P, rules: ProviderRul
   let endUtc = '';
   let shown: TrackPoint | null = null;
 
+  /** The bubble setting: hides and shows the bubble, or on the Google map takes it away and makes a new one at the point shown last. */
   const showBubble = (): void => {
     const bubble = watch.parts?.bubble;
     if (!bubble) return;
+    if (rules.history.bubbleOff === 'remove') {
+      if (!chkInfo.checked) watch.dropBubble();
+      else if (shown) watch.restoreBubble(content(shown));
+      return;
+    }
     if (chkInfo.checked) bubble.show();
     else bubble.hide();
   };
+  const content = (p: TrackPoint) => ({ name: watchName, type: p.kind, time: p.time, point: p.point, icon: p.picture });
 
   const setButton = (shows: 'Play' | 'Stop'): void => {
     btnPlay.dataset.text = `Map:${shows}`;
@@ -63,7 +70,7 @@ export function historyScreen<P extends HistoryPage>(page: P, rules: ProviderRul
     const pb: Playback<TrackPoint> = new Playback<TrackPoint>({
       show(p, first) {
         shown = p;
-        watch.showBublle({ name: watchName, type: p.kind, time: p.time, point: p.point, icon: p.picture });
+        watch.showBublle(content(p));
         if (!first && !map.contains(p.point)) map.panTo(p.point);
         showBubble();
       },
@@ -116,7 +123,7 @@ export function historyScreen<P extends HistoryPage>(page: P, rules: ProviderRul
   screen(page, {
     ready(c) {
       map = createMap(byId('map'), { ...rules.views.history, scrollWheelZoom: true, provider: rules.name });
-      watch = new WatchMarker(map);
+      watch = new WatchMarker(map, { placement: rules.bubble, firstPoint: rules.history.firstPoint });
       track = new TrackLine(map, rules.segment);
       const pb = makePlayback(c as History);
       const span = firstSpan(new Date());

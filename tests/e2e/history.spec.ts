@@ -116,10 +116,12 @@ test.describe('track playback', () => {
     const replies: { LastDeviceUtcDate: string; Items: unknown[] }[] = [];
     page.on('response', async (r) => { if (r.url().endsWith('/api/Location/NewsHistory')) replies.push(await r.json()); });
     await signIn(page, service);
+    const opened = new Date();
     const h = await openHistory(page);
     await expect(h.locator('h1')).toHaveText('轨迹');
     await expect(h.locator('#btnPlay')).toHaveText('播放');
     await choose(h);
+    const chosen = new Date();
     await expect(h.locator('#btnPlay')).toHaveText('暂停');
     await expect(h.locator('#chkLbs')).toBeDisabled();
     await playToEnd(page, h, '播放完成');
@@ -131,8 +133,9 @@ test.describe('track playback', () => {
     expect(pages).toHaveLength(3);
     expect(Object.keys(pages[0]!.body)).toEqual(['DeviceId', 'StartTime', 'EndTime', 'ShowLBS', 'MapType', 'SelectCount', 'PositionType', 'Token', 'Language', 'AppId']);
     expect(pages[0]!.body).toMatchObject({ ShowLBS: 0, MapType: 'Baidu', SelectCount: 200, PositionType: 6 });
-    const now = new Date();
-    expect(pages[0]!.body.StartTime).toBe(iso(new Date(minute(now).getTime() - 3 * 86_400_000)).slice(0, 16).replace(/-/g, '/').replace('T', ' '));
+    // Three days before the minute the box was filled in, which a slow run may see turn.
+    const threeDaysBefore = (at: Date) => iso(new Date(minute(at).getTime() - 3 * 86_400_000)).slice(0, 16).replace(/-/g, '/').replace('T', ' ');
+    expect([threeDaysBefore(opened), threeDaysBefore(chosen)]).toContain(pages[0]!.body.StartTime);
     // Each later page starts where the one before ended, word for word.
     expect(pages.slice(1).map((p) => p.body.StartTime)).toEqual(replies.slice(0, 2).map((r) => r.LastDeviceUtcDate));
     expect(replies.map((r) => r.Items.length)).toEqual([200, 200, 50]);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { convert } from '../../contract/coords.js';
-import { expect, frameOf, signIn, test, windowIds } from './fixtures.js';
+import { expect, frameOf, signIn, test, win, windowIds } from './fixtures.js';
 import { ASTANA, openOverHome, report, storeFence } from './variants.js';
 
 // The Google screens (GoogleMap/): the live screens' modules with the Google provider's rules.
@@ -173,3 +173,157 @@ test.describe('Google live location, timing', () => {
     await expect.poll(() => seen()).toBe(1);
   });
 });
+
+const fixes = ['gps', 'lbs', 'wifi'] as const;
+
+for (const t of [
+  { locale: 'zh-CN', reading: '正在初始化...', noData: '暂无数据', sure: '确定', done: '播放完成' },
+  { locale: 'en-US', reading: 'Initializing...', noData: 'No data', sure: 'Confirm', done: 'Play finished' },
+] as const) {
+  test.describe(`Google playback (${t.locale})`, () => {
+    test.use({ phoneLocale: t.locale, timezoneId: 'Asia/Shanghai' });
+
+    test('asks in "Google", marks each point by its fix, draws red and takes the bubble away and back', async ({ page, service, sent }, info) => {
+      for (let i = 0; i < 3; i++) {
+        await report(service, { lat: ASTANA.lat + i * 0.0005, lng: ASTANA.lng, fix: fixes[i], at: new Date(Date.now() - (3 - i) * 3_600_000) });
+      }
+      await signIn(page, service);
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((done) => { release = done; });
+      await page.context().route('**/api/Location/Tracking', async (route) => {
+        const body = await (await route.fetch()).text();
+        await held;
+        await route.fulfill({ status: 200, contentType: 'application/json', body });
+      });
+      const h = await openOverHome(page, 'GoogleMap/History');
+      await expect(h.locator('.pf-toast')).toHaveText(t.reading);
+      release();
+      await expect(h.locator('.pf-toast')).toHaveCount(0);
+
+      await h.locator('#btnPlay').click();
+      await h.locator('#timeSure').click();
+      await expect(h.locator('.pf-dialog p')).toHaveText(t.done);
+      await page.screenshot({ path: info.outputPath(`GoogleMap-History-${t.locale}.png`) });
+      await h.locator('.pf-dialog button').click();
+      expect(sent.bodiesOf('api/Location/Tracking')[0]).toMatchObject({ MapType: 'Google' });
+      expect(sent.bodiesOf('api/Location/NewsHistory')[0]).toMatchObject({ MapType: 'Google', PositionType: 6 });
+      await expect(h.locator('.leaflet-marker-icon[src*="device_location_"]')).toHaveAttribute('src', /device_location_wifi\.png$/);
+      const strokes = await frameOf(page, 'GoogleMap/History').evaluate(() =>
+        [...document.querySelectorAll('.leaflet-overlay-pane path')].map((p) => `${p.getAttribute('stroke')} ${p.getAttribute('stroke-opacity')} ${p.getAttribute('stroke-width')}`));
+      expect(new Set(strokes)).toEqual(new Set(['#ff0000 0.5 2']));
+
+      // The bubble setting takes the bubble off the map, and makes a new one at the last point.
+      await expect(h.locator('.map-bubble')).toHaveCount(1);
+      await h.locator('#btnSet').click();
+      await h.locator('#chkInfo').uncheck();
+      await expect(h.locator('.map-bubble')).toHaveCount(0);
+      await h.locator('#chkInfo').check();
+      await expect(h.locator('.map-bubble')).toHaveCount(1);
+      await expect(h.locator('.map-bubble')).toContainText(t.locale === 'zh-CN' ? 'WIFI定位' : 'WIFI positioning');
+      await h.locator('#setSure').click();
+
+      // A span without points: the toast, not the alert.
+      await h.locator('#btnPlay').click();
+      await h.locator('#startTime').fill('2020-01-01T00:00');
+      await h.locator('#endTime').fill('2020-01-02T00:00');
+      await h.locator('#timeSure').click();
+      await expect(page.locator('.shell-toast')).toHaveText(t.noData);
+      await expect(h.locator('.pf-dialog')).toHaveCount(0);
+    });
+  });
+}
+
+/** The fence's circle on the map, marked so that a circle drawn anew is told from one moved. */
+async function circle(page: Page, id: string): Promise<{ marked: boolean; count: number; cx: number; cy: number; r: number; mx: number; my: number } | null> {
+  return frameOf(page, id).evaluate(() => {
+    const paths = [...document.querySelectorAll<SVGPathElement>('.leaflet-overlay-pane path')];
+    const path = paths[0];
+    if (!path) return null;
+    const marked = path.dataset.seen === '1';
+    path.dataset.seen = '1';
+    const b = path.getBoundingClientRect();
+    const m = document.getElementById('map')!.getBoundingClientRect();
+    return { marked, count: paths.length, cx: b.x + b.width / 2, cy: b.y + b.height / 2, r: b.width / 2, mx: m.x + m.width / 2, my: m.y + m.height / 2 };
+  });
+}
+
+for (const t of [
+  { locale: 'zh-CN', radius: '半径1500米', created: '创建成功', failed: '操作失败', success: '操作成功', sure: '确定' },
+  { locale: 'en-US', radius: 'radius1500Meter', created: 'Set success', failed: 'Operation failed', success: 'Operation succeeded', sure: 'Confirm' },
+] as const) {
+  test.describe(`Google fence editor (${t.locale})`, () => {
+    test.use({ phoneLocale: t.locale });
+
+    test('marks the watch, draws the circle once and fits it, says a refused save failed', async ({ page, service, sent }, info) => {
+      await report(service, ASTANA);
+      await signIn(page, service);
+      const list = await openOverHome(page, 'GoogleMap/GeofenceList');
+      await list.locator('#btnCreate').click();
+      await expect.poll(() => page.frames().some((f) => f.url().endsWith('/GoogleMap/Geofence.html'))).toBe(true);
+      const id = (await windowIds(page)).at(-1)!;
+      const g = win(page, id);
+      await expect(g.locator('.leaflet-marker-icon[src$="geofence.png"]')).toBeVisible();
+      await expect(g.locator('.leaflet-marker-icon[src$="geofence.png"]')).toHaveJSProperty('width', 30);
+      await expect.poll(async () => (await circle(page, id))?.count).toBe(1);
+      // Fitted: the whole circle shows, and not much smaller than the map.
+      const drawn = (await circle(page, id))!;
+      const box = (await g.locator('#map').boundingBox())!;
+      expect(2 * drawn.r).toBeLessThanOrEqual(Math.min(box.width, box.height) + 1);
+      expect(4 * drawn.r).toBeGreaterThan(Math.min(box.width, box.height));
+      await expect(g.locator('#address')).not.toBeEmpty();
+
+      await g.locator('#radius').fill('1500');
+      await expect(page.locator('.shell-toast')).toHaveText(t.radius);
+      await expect.poll(async () => Math.round(((await circle(page, id))!.r / drawn.r) * 100)).toBe(150);
+      expect((await circle(page, id))!.marked).toBe(true);
+
+      // Dragging moves the same circle with the centre and asks for the address there.
+      const lookups = sent.bodiesOf('api/Location/Address').length;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2 - 40, { steps: 6 });
+      await page.mouse.up();
+      await expect.poll(() => sent.bodiesOf('api/Location/Address').length).toBeGreaterThan(lookups);
+      await expect.poll(async () => {
+        const c = (await circle(page, id))!;
+        return c.marked && c.count === 1 && Math.abs(c.cx - c.mx) <= 1.5 && Math.abs(c.cy - c.my) <= 1.5;
+      }).toBe(true);
+      await page.screenshot({ path: info.outputPath(`GoogleMap-Geofence-${t.locale}.png`) });
+
+      // A refused save says so and keeps the screen.
+      await page.context().route('**/api/Geofence/CreateGeofence', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ State: 1001, Message: 'no' }) }), { times: 1 });
+      await g.locator('#btnSave').click();
+      await g.locator('.self-input').fill('School');
+      await g.locator('.self-dialog button', { hasText: t.sure }).click();
+      await expect(page.locator('.shell-toast')).toHaveText(t.failed);
+      expect((await windowIds(page)).at(-1)).toBe(id);
+
+      await g.locator('#btnSave').click();
+      await g.locator('.self-input').fill('School');
+      await g.locator('.self-dialog button', { hasText: t.sure }).click();
+      await expect(page.locator('.shell-toast')).toHaveText(t.created);
+      await expect(win(page, 'GoogleMap/GeofenceList').locator('.gf-name')).toHaveText(['School']);
+      expect(sent.bodiesOf('api/Location/Tracking')[0]).toMatchObject({ MapType: 'Google' });
+      expect(sent.bodiesOf('api/Geofence/CreateGeofence').at(-1)).toMatchObject({ MapType: 'Google', Item: { FenceName: 'School', Radius: '1500' } });
+    });
+
+    test('edits in "Google"', async ({ page, service, sent }, info) => {
+      const fence = storeFence(service, 'Home', 1250);
+      await signIn(page, service);
+      const e = await openOverHome(page, `GoogleMap/EditGeofence?FenceID=${fence}`);
+      await expect(e.locator('#radiusValue')).toHaveText(t.locale === 'zh-CN' ? '1300米' : '1300Meter');
+      await expect(e.locator('#address')).not.toBeEmpty();
+      await page.screenshot({ path: info.outputPath(`GoogleMap-EditGeofence-${t.locale}.png`) });
+      await e.locator('#btnSave').click();
+      await expect(e.locator('.self-input')).toHaveValue('Home');
+      await e.locator('.self-dialog button', { hasText: t.sure }).click();
+      await expect(page.locator('.shell-toast')).toHaveText(t.success);
+      expect(sent.bodiesOf('api/Geofence/GeofenceByFenceId')[0]).toMatchObject({ MapType: 'Google', FenceId: String(fence) });
+      expect(sent.bodiesOf('api/Geofence/EditGeofence')[0]).toMatchObject({ MapType: 'Google', Item: { FenceId: String(fence), Radius: '1300' } });
+      const item = sent.bodiesOf('api/Geofence/EditGeofence')[0]!.Item as { Latitude: number; Longitude: number };
+      expect(item.Latitude).toBeCloseTo(ASTANA.lat, 4);
+      expect(item.Longitude).toBeCloseTo(ASTANA.lng, 4);
+    });
+  });
+}

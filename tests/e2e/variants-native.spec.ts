@@ -90,7 +90,8 @@ test.describe('native map history', () => {
     expect(sent.bodiesOf('api/Location/NewsHistory')[0]).toMatchObject({ StartTime: start, EndTime: end, MapType: 'baidu', PositionType: 6, ShowLBS: 0 });
     const segments = await frameOf(page, 'Map/History').evaluate(() =>
       [...document.querySelectorAll('.leaflet-overlay-pane path')].map((p) => [p.getAttribute('stroke'), p.getAttribute('stroke-opacity'), p.getAttribute('stroke-width')]));
-    expect(segments).toEqual([['#ff0000', '0.8', '2'], ['#ff0000', '0.8', '2']]);
+    // Both segments, drawn as one piece of the track.
+    expect(segments).toEqual([['#ff0000', '0.8', '2']]);
     expect(await markerPictures(page, 'Map/History')).toEqual(['device_location_online_bg.png']);
     await expect(history.locator('.map-picture-bubble')).toHaveAttribute('title', /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
     await history.locator('.pf-dialog button').click();

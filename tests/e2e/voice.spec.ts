@@ -267,7 +267,7 @@ for (const [locale, title, row, recording, sent] of [
       const list = win(page, 'Speech/SpList');
       await expect(list.locator('h1')).toHaveText(title);
       await expect(list.locator('.chat')).toHaveText([row, 'Grandma Li']);
-      await expect.poll(() => list.locator('.chat-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      for (const picture of await list.locator('.chat-picture').all()) await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
       await shot(page, info, `list-${locale}`);
 
       await list.locator('#groupRow').click();
@@ -287,10 +287,11 @@ for (const [locale, title, row, recording, sent] of [
 
       await list.locator('#btnBack').click();
       await expect(list.locator('h1')).toHaveText(title);
-      // The watch's own thread opens in a window of its own.
+      // The watch's own thread opens in a window of its own, named from the list's folder.
       await list.locator('#watchRow').click();
-      await expect.poll(() => windowIds(page)).toEqual(['Home', 'Speech/SpList', 'Speech/ChatView']);
-      await win(page, 'Speech/ChatView').locator('#btnBack').click();
+      await expect.poll(() => windowIds(page)).toEqual(['Home', 'Speech/SpList', 'ChatView']);
+      await expect(win(page, 'ChatView').locator('h1')).toHaveText(locale === 'zh-CN' ? '语音对讲' : 'Voice talk');
+      await win(page, 'ChatView').locator('#btnBack').click();
       await expect.poll(() => windowIds(page)).toEqual(['Home', 'Speech/SpList']);
       await list.locator('#btnBack').click();
       await expect.poll(() => windowIds(page)).toEqual(['Home']);
