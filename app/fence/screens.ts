@@ -40,9 +40,15 @@ export function createFenceScreen(page: 'BaiduMap/Geofence' | 'GoogleMap/Geofenc
             return;
           }
           const at = { lng: r.Item.Longitude, lat: r.Item.Latitude };
-          editor.map.panTo(at);
           const picture = rules.fence.watchMarker;
           if (picture) editor.map.add(new Marker(at, { url: variantPicture(picture), width: PHONE_MARKER_SIZE, height: PHONE_MARKER_SIZE }));
+          if (rules.fence.circle === 'move') {
+            // A circle drawn once is drawn where the pan ends, as its zoom to fit would stop the pan.
+            const off = editor.map.on('moveend', () => { off(); editor.CreateMarker(); });
+            editor.map.panTo(at);
+            return;
+          }
+          editor.map.panTo(at);
           editor.CreateMarker();
         }, rules.mapType.location);
       };

@@ -265,6 +265,12 @@ for (const t of [
       await expect(g.locator('.leaflet-marker-icon[src$="geofence.png"]')).toBeVisible();
       await expect(g.locator('.leaflet-marker-icon[src$="geofence.png"]')).toHaveJSProperty('width', 30);
       await expect.poll(async () => (await circle(page, id))?.count).toBe(1);
+      // The map came to the watch: its mark and the circle at the middle.
+      await expect.poll(async () => {
+        const c = (await circle(page, id))!;
+        const mark = (await g.locator('.leaflet-marker-icon[src$="geofence.png"]').boundingBox())!;
+        return [Math.round(mark.x + 15 - c.mx), Math.round(mark.y + 15 - c.my), Math.round(c.cx - c.mx), Math.round(c.cy - c.my)].every((d) => Math.abs(d) <= 1);
+      }).toBe(true);
       // Fitted: the whole circle shows, and not much smaller than the map.
       const drawn = (await circle(page, id))!;
       const box = (await g.locator('#map').boundingBox())!;
