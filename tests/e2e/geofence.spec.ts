@@ -28,6 +28,8 @@ async function openOverHome(page: Page, url: string, id: string): Promise<FrameL
     } }).__tenviraShell;
     shell.show(shell.create(shell.windowOf(window), u!, i!, {}, 'close'), 'pop-in');
   }, [url, id]);
+  // Its frame exists once the page has started to load; frameOf looks it up without waiting.
+  await win(page, id).locator('body').waitFor({ state: 'attached' });
   return win(page, id);
 }
 
