@@ -38,6 +38,23 @@ const precompress: Plugin = {
 };
 
 /**
+ * A report window calls nearly all of the chart library at once, and a map window its map
+ * libraries: the hint lets Chromium compile them while they arrive rather than function by
+ * function as each is first called.
+ */
+const EAGER_CHUNKS = /^lib-(chart\.js|leaflet|protomaps-leaflet|pmtiles|mapbox-vector-tile|mapbox-point-geometry|pbf|potpack)$/;
+const eagerCompile: Plugin = {
+  name: 'eager-compile',
+  // After minifying, which would drop the comment; the name's hash is of the library alone, which
+  // is what decides the rest of the file.
+  generateBundle(_options, bundle) {
+    for (const chunk of Object.values(bundle)) {
+      if (chunk.type === 'chunk' && EAGER_CHUNKS.test(chunk.name)) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+    }
+  },
+};
+
+/**
  * Keeps the page registry current, and marks each page's <html> with its page id, from which the
  * page finds the app's root and names the windows it opens.
  */
@@ -84,7 +101,7 @@ function chunkOf(id: string): string | null {
 }
 
 export default defineConfig({
-  plugins: [pageRegistry, copyPictures, basemapPlugin(), precompress],
+  plugins: [pageRegistry, copyPictures, basemapPlugin(), eagerCompile, precompress],
   root: appDir,
   base: './',
   publicDir: resolve(appDir, 'public'),

@@ -42,12 +42,31 @@ const INSTRUMENT = `(() => {
     const heart = document.getElementById('heartNum');
     if (heart && /\\d/.test(heart.textContent || '')) mark('heart');
     if (document.querySelectorAll('#list .cell').length >= 3) mark('cells');
-    const canvas = document.querySelector('canvas');
-    if (canvas && canvas.width > 0 && location.pathname.indexOf('/Report/') >= 0) mark('chart');
+    // The chart module marks its host once the chart stands finished, its animation done.
+    if (location.pathname.indexOf('/Report/') >= 0 && document.querySelector('canvas') && document.querySelector('[data-drawn]')) mark('chart');
     if (location.pathname.indexOf('/BaiduMap/Track') >= 0) {
       const marker = document.querySelector('.leaflet-marker-icon[src*="device_location_"]');
       const bubble = document.querySelector('.map-bubble');
-      if (document.querySelector('canvas.leaflet-tile-loaded') && marker && marker.complete && bubble && bubble.offsetParent) mark('track');
+      // The streets count as shown once every tile of the map's current zoom that lies in its
+      // box is drawn and together they cover the box: one drawn tile, or tiles of the start
+      // view, would not be the streets around the watch.
+      const box = document.querySelector('.leaflet-container')?.getBoundingClientRect();
+      const levels = [...document.querySelectorAll('.leaflet-tile-container')];
+      const front = Math.max(...levels.map((l) => Number(l.style.zIndex) || 0));
+      const level = levels.find((l) => (Number(l.style.zIndex) || 0) === front);
+      let covered = 0;
+      if (box && level) {
+        for (const tile of level.querySelectorAll('canvas.leaflet-tile')) {
+          const r = tile.getBoundingClientRect();
+          const w = Math.min(r.right, box.right) - Math.max(r.left, box.left);
+          const h = Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top);
+          if (w <= 0 || h <= 0) continue;
+          if (!tile.classList.contains('leaflet-tile-loaded')) { covered = -1; break; }
+          covered += w * h;
+        }
+      }
+      const streets = !!box && covered >= box.width * box.height - 1;
+      if (streets && marker && marker.complete && bubble && bubble.offsetParent) mark('track');
     }
     if (bench.chinese === null && document.body && /[\\u4e00-\\u9fff]/.test(document.body.innerText)) bench.chinese = abs();
     requestAnimationFrame(check);

@@ -152,11 +152,67 @@ function header(h: {
   return b;
 }
 
+/**
+ * The zoom from which the map draws a kind (its rules' `minzoom`; the map reads each zoom's own
+ * tiles). Below it the kind is left out of the tiles, which only made them heavier to read.
+ */
+export const FIRST_ZOOM: Partial<Record<`${Layer}/${string}`, number>> = {
+  'buildings/building': 14, 'roads/path': 14, 'roads/service': 14, 'roads/minor': 12,
+};
+const firstZoom = (layer: Layer, kind: unknown) => FIRST_ZOOM[`${layer}/${String(kind)}`] ?? MIN_ZOOM;
+
+/**
+ * The zoom whose tile grid groups alike features: polygons by a sixteenth of a zoom-15 tile, so
+ * that a tile drawn at zoom 19 still skips most of them; lines not at all, so that a street is one
+ * feature, and one label candidate, in each tile it crosses.
+ */
+const GROUP_ZOOM = { polygon: 17, line: 0 };
+
+/**
+ * Lines and polygons of a layer that share their properties, joined into one multi-feature per
+ * cell of a grid (by their first point). A tile then holds tens of features instead of
+ * thousands: the map decodes, lays out and draws each feature with its own calls, so that cost
+ * goes, while a cell still lets the map skip what lies outside a tile drawn at a high zoom.
+ */
+export function joinAlike(features: Feature[]): Feature[] {
+  const out: Feature[] = [];
+  const groups = new Map<string, { coordinates: unknown[] }>();
+  for (const f of features) {
+    const g = f.geometry;
+    const polygon = g.type === 'Polygon' || g.type === 'MultiPolygon';
+    if (!polygon && g.type !== 'LineString' && g.type !== 'MultiLineString') { out.push(f); continue; }
+    const parts = (g.type === 'Polygon' || g.type === 'LineString' ? [g.coordinates] : g.coordinates) as unknown[];
+    let first: unknown = parts[0];
+    while (Array.isArray(first) && Array.isArray(first[0])) first = first[0];
+    const [lng, lat] = first as [number, number];
+    const [cx, cy] = lonLatToTile(lng, lat, polygon ? GROUP_ZOOM.polygon : GROUP_ZOOM.line);
+    const p = f.properties ?? {};
+    const key = JSON.stringify([polygon, cx, cy, p['kind'], p['name'] ?? '', p['name_en'] ?? '']);
+    let group = groups.get(key);
+    if (!group) {
+      const geometry = { type: polygon ? 'MultiPolygon' : 'MultiLineString', coordinates: [] } as Geometry & { coordinates: unknown[] };
+      groups.set(key, (group = geometry));
+      out.push({ type: 'Feature', properties: p, geometry });
+    }
+    group.coordinates.push(...parts);
+  }
+  return out;
+}
+
 /** The whole archive. */
 export function buildBasemap(source = readSource()): Buffer {
-  const indexes = LAYERS.map((l) => [l, new GeoJSONVT({ type: 'FeatureCollection', features: source[l] }, {
-    maxZoom: MAX_ZOOM, indexMaxZoom: MAX_ZOOM, buffer: 64, extent: 4096, tolerance: 3,
-  })] as const);
+  const indexes = LAYERS.map((l) => {
+    const byZoom = new Map<number, Feature[]>();
+    for (const f of source[l]) {
+      const z = firstZoom(l, f.properties?.['kind']);
+      const list = byZoom.get(z);
+      if (list) list.push(f); else byZoom.set(z, [f]);
+    }
+    // One index per first zoom, so that a tile holds only what is drawn at its zoom.
+    return [l, [...byZoom].sort(([a], [b]) => a - b).map(([z, fs]) => [z, new GeoJSONVT({ type: 'FeatureCollection', features: joinAlike(fs) }, {
+      maxZoom: MAX_ZOOM, indexMaxZoom: MAX_ZOOM, buffer: 64, extent: 4096, tolerance: 3,
+    })] as const)] as const;
+  });
   const [west, south, east, north] = bbox(source);
   const tiles: { id: number; bytes: Buffer }[] = [];
   for (let z = MIN_ZOOM; z <= MAX_ZOOM; z++) {
@@ -165,9 +221,9 @@ export function buildBasemap(source = readSource()): Buffer {
     for (let x = x0; x <= x1; x++) {
       for (let y = y0; y <= y1; y++) {
         const layers: Record<string, unknown> = {};
-        for (const [name, index] of indexes) {
-          const t = index.getTile(z, x, y);
-          if (t && t.features.length) layers[name] = t;
+        for (const [name, parts] of indexes) {
+          const features = parts.filter(([first]) => z >= first).flatMap(([, index]) => index.getTile(z, x, y)?.features ?? []);
+          if (features.length) layers[name] = { features };
         }
         if (!Object.keys(layers).length) continue;
         const pbf = Buffer.from(vtpbf.fromGeojsonVt(layers as Parameters<typeof vtpbf.fromGeojsonVt>[0], { version: 2, extent: 4096 }));

@@ -1,13 +1,12 @@
-import { screen, loadLanguage, type ScreenContext } from '../controls/screen.js';
+import { screen, type ScreenContext } from '../controls/screen.js';
 import { byId } from '../controls/dom.js';
 import { getHealthByTypeLastData } from '../data/health.js';
 import { config } from '../libs/config.js';
 import { text } from '../Language/index.js';
-import { closeAllNotices, notice } from '../platform/ui.js';
 import { lineChart } from '../charts/index.js';
 import type { HealthRecord } from '../../contract/index.js';
 import { bloodMark } from './report.js';
-import { listNote, positions, recordRow } from './measurements.js';
+import { afterPaint, askBesideTexts, listNote, type LatestReply, positions, recordRow } from './measurements.js';
 
 type BloodPressure = ScreenContext<'Report/BloodPressure'>;
 const list = byId('list');
@@ -24,21 +23,18 @@ function createChart(categories: string[], diastolic: number[], shrink: number[]
 }
 
 function myLoad(c: BloodPressure): void {
-  notice(text('All', 'Loading'), { duration: 0 });
-  getHealthByTypeLastData(c, config.CurrentDevice.IMEI || '', 2, 10, (r) => {
-    list.replaceChildren();
-    closeAllNotices();
+  askBesideTexts<LatestReply>((done) => getHealthByTypeLastData(c, config.CurrentDevice.IMEI || '', 2, 10, done), (r) => {
     if (r.State !== 0) {
-      list.append(listNote(text('All', 'NullData')));
+      list.replaceChildren(listNote(text('All', 'NullData')));
       return;
     }
     const items: HealthRecord[] = r.Items ?? [];
     const shrink = items.map((h) => h.Shrink ?? 0);
     const diastolic = items.map((h) => h.Diastolic ?? 0);
-    items.forEach((h, i) => {
-      list.append(recordRow(h.LastUpdate, 'yyyy/MM/dd hh:mm:ss', `${shrink[i]}/${diastolic[i]}`, 'mmHg', bloodMark(shrink[i]!, diastolic[i]!, r.Blood)));
-    });
     createChart(positions(items.length), diastolic, shrink);
+    // The chart is seen first; the rows follow a frame later.
+    afterPaint(() => list.replaceChildren(...items.map((h, i) =>
+      recordRow(h.LastUpdate, 'yyyy/MM/dd hh:mm:ss', `${shrink[i]}/${diastolic[i]}`, 'mmHg', bloodMark(shrink[i]!, diastolic[i]!, r.Blood)))));
   });
 }
 
@@ -47,6 +43,6 @@ screen('Report/BloodPressure', {
     byId('btnBack').addEventListener('click', c.close);
   },
   ready(c) {
-    void loadLanguage().then(() => myLoad(c));
+    myLoad(c);
   },
 });

@@ -1,12 +1,11 @@
-import { screen, loadLanguage, type ScreenContext } from '../controls/screen.js';
+import { screen, type ScreenContext } from '../controls/screen.js';
 import { byId } from '../controls/dom.js';
 import { getHealthByTypeLastData } from '../data/health.js';
 import { config } from '../libs/config.js';
 import { text } from '../Language/index.js';
-import { closeAllNotices, notice } from '../platform/ui.js';
 import { lineChart } from '../charts/index.js';
 import { heartMark } from './report.js';
-import { listNote, positions, recordRow } from './measurements.js';
+import { afterPaint, askBesideTexts, listNote, type LatestReply, positions, recordRow } from './measurements.js';
 
 type HeartRate = ScreenContext<'Report/HeartRate'>;
 const list = byId('list');
@@ -20,19 +19,17 @@ function createChart(categories: string[], beats: number[]): void {
 }
 
 function myLoad(c: HeartRate): void {
-  notice(text('All', 'Loading'), { duration: 0 });
-  getHealthByTypeLastData(c, config.CurrentDevice.IMEI || '', 1, 10, (r) => {
-    list.replaceChildren();
-    closeAllNotices();
+  askBesideTexts<LatestReply>((done) => getHealthByTypeLastData(c, config.CurrentDevice.IMEI || '', 1, 10, done), (r) => {
     if (r.State !== 0) {
-      list.append(listNote(text('All', 'NullData')));
+      list.replaceChildren(listNote(text('All', 'NullData')));
       return;
     }
-    const beats = (r.Items ?? []).map((h) => h.Heartbeat ?? 0);
-    (r.Items ?? []).forEach((h, i) => {
-      list.append(recordRow(h.LastUpdate, 'yyyy/MM/dd hh:mm', String(beats[i]), text('Report', 'HeartUnit'), heartMark(beats[i]!, r.HeartRate)));
-    });
+    const items = r.Items ?? [];
+    const beats = items.map((h) => h.Heartbeat ?? 0);
     createChart(positions(beats.length), beats);
+    // The chart is seen first; the rows follow a frame later.
+    afterPaint(() => list.replaceChildren(...items.map((h, i) =>
+      recordRow(h.LastUpdate, 'yyyy/MM/dd hh:mm', String(beats[i]), text('Report', 'HeartUnit'), heartMark(beats[i]!, r.HeartRate)))));
   });
 }
 
@@ -42,6 +39,6 @@ screen('Report/HeartRate', {
     byId('btnBack').addEventListener('click', c.close);
   },
   ready(c) {
-    void loadLanguage().then(() => myLoad(c));
+    myLoad(c);
   },
 });

@@ -77,12 +77,20 @@ const unitTitle: Plugin<'line'> = {
   },
 };
 
+/** The host's mark once its chart stands finished with its data: set after each complete draw, animations done. */
+export const DRAWN = 'data-drawn';
+
+const drawnMark: Plugin = {
+  id: 'drawnMark',
+  afterRender(chart) {
+    chart.canvas.parentElement?.setAttribute(DRAWN, '');
+  },
+};
+
 let registered = false;
-let covered = false;
 const charts = new Set<Chart>();
 
 function setCovered(now: boolean): void {
-  covered = now;
   // Whatever is still moving is drawn finished at once, so nothing animates out of sight.
   if (now) for (const chart of charts) chart.update('none');
 }
@@ -91,11 +99,19 @@ function setCovered(now: boolean): void {
 function setUp(): void {
   if (registered) return;
   registered = true;
-  Chart.register(LineController, BarController, LineElement, PointElement, BarElement, CategoryScale, LinearScale, Legend);
+  Chart.register(LineController, BarController, LineElement, PointElement, BarElement, CategoryScale, LinearScale, Legend, drawnMark);
   Chart.defaults.locale = config.Language === 'zh-cn' ? 'zh-CN' : 'en-US';
   Chart.defaults.font.family = FONT;
   Chart.defaults.font.size = 12;
   Chart.defaults.maintainAspectRatio = false;
+  // The boxes are sized by the page, so no observer watches each one: the window's own resize redraws them.
+  Chart.defaults.responsive = false;
+  addEventListener('resize', () => {
+    for (const chart of charts) {
+      const host = chart.canvas.parentElement;
+      if (host?.clientWidth) chart.resize(host.clientWidth, host.clientHeight);
+    }
+  });
   followCover(setCovered);
 }
 
@@ -158,13 +174,23 @@ export function columnConfig(o: ColumnOptions): ChartConfiguration<'bar'> {
   };
 }
 
+/** Gives the canvas its host's size in CSS pixels, which Chart.js scales to the screen's pixels. */
+function fit(canvas: HTMLCanvasElement): void {
+  const host = canvas.parentElement;
+  if (!host) return;
+  canvas.width = host.clientWidth;
+  canvas.height = host.clientHeight;
+}
+
 function draw(host: HTMLElement, cfg: ChartConfiguration<'line'> | ChartConfiguration<'bar'>): Chart {
   setUp();
   for (const old of charts) if (old.canvas.parentElement === host) { old.destroy(); charts.delete(old); }
   const canvas = document.createElement('canvas');
+  host.removeAttribute(DRAWN);
   host.replaceChildren(canvas);
-  // Drawn while out of sight, it is drawn finished.
-  if (covered && cfg.options) cfg.options.animation = false;
+  fit(canvas);
+  // Drawn finished at once: an animated first draw would show its data only a second later.
+  if (cfg.options) cfg.options.animation = false;
   const chart = new Chart(canvas, cfg as ChartConfiguration);
   charts.add(chart);
   return chart;

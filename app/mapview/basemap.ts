@@ -2,7 +2,7 @@ import L from 'leaflet';
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
 import type { TileSource } from './provider.js';
 import { config } from '../libs/config.js';
-import { downloadBytes } from '../platform/download.js';
+import { basemapBytes } from './basemapFile.js';
 import * as pm from 'protomaps-leaflet';
 
 // protomaps-leaflet extends the global Leaflet when a layer is made.
@@ -10,16 +10,10 @@ import * as pm from 'protomaps-leaflet';
 
 /** The archive read whole with one request: the service sends it as a plain file, without ranges. */
 class WholeFile implements Source {
-  private bytes: Promise<ArrayBuffer> | null = null;
   constructor(private readonly url: string) {}
   getKey(): string { return this.url; }
   async getBytes(offset: number, length: number): Promise<RangeResponse> {
-    if (!this.bytes) {
-      this.bytes = downloadBytes(this.url);
-      // A failed read is tried again by the next tile rather than kept.
-      this.bytes.catch(() => { this.bytes = null; });
-    }
-    const all = await this.bytes;
+    const all = await basemapBytes(this.url);
     return { data: all.slice(offset, offset + length) };
   }
 }
@@ -71,7 +65,10 @@ function rules(p: Palette) {
     ...landuse,
     fill('water', p.water, (_z, f) => f.props['kind'] === 'water'),
     { dataLayer: 'water', filter: kindIs('river', 'stream'), symbolizer: new pm.LineSymbolizer({ color: p.water, width: byZoom([[11, 1], [14, 3], [16, 6]]) }) },
-    { dataLayer: 'buildings', minzoom: 14, symbolizer: new pm.PolygonSymbolizer({ fill: p.building, stroke: p.buildingEdge, width: 0.5 }) },
+    // Edges only from zoom 16: at 14 and 15 a building is a few pixels, and its edge a second
+    // path to draw for each of them.
+    { dataLayer: 'buildings', minzoom: 14, maxzoom: 15, symbolizer: new pm.PolygonSymbolizer({ fill: p.building }) },
+    { dataLayer: 'buildings', minzoom: 16, symbolizer: new pm.PolygonSymbolizer({ fill: p.building, stroke: p.buildingEdge, width: 0.5 }) },
     road(['path'], p.path, [[14, 0.7], [16, 1.5], [18, 3]], 14),
     road(['rail'], p.rail, [[11, 1], [15, 2]]),
     road(['service'], p.casing, [[14, 2], [16, 5], [18, 10]], 14),
@@ -97,8 +94,29 @@ function rules(p: Palette) {
 export function basemapLayer(source: Extract<TileSource, { kind: 'basemap' }>): L.Layer {
   const palette = source.hybrid ? HYBRID : ROAD;
   const { paintRules, labelRules } = rules(palette);
-  return pm.leafletLayer({
-    url: archive(source.url), paintRules, labelRules, backgroundColor: palette.background,
-    maxDataZoom: 15, maxZoom: source.maxZoom, attribution: source.attribution, lang: config.Language === 'zh-cn' ? 'zh' : 'en', tileDelay: 0,
-  }) as unknown as L.Layer;
+  const layer = pm.leafletLayer({
+    // Each zoom reads its own tiles (the renderer's default reads the zoom below at twice the size,
+    // four times the area of the view), and only what that zoom draws is in them. The rules'
+    // default source is the one named ''.
+    sources: { '': { url: archive(source.url), levelDiff: 0, maxDataZoom: 15 } },
+    paintRules, labelRules, backgroundColor: palette.background,
+    maxZoom: source.maxZoom, attribution: source.attribution, lang: config.Language === 'zh-cn' ? 'zh' : 'en',
+    // No wait between tiles (the renderer reads 0 as its default, 3 ms a tile of distance from the centre).
+    tileDelay: Number.MIN_VALUE,
+  }) as unknown as L.Layer & Redrawing;
+  // A label laid out across a tile's edge has the renderer draw the neighbour again. A neighbour
+  // not drawn yet draws the labels anyway when its turn comes, so drawing it twice only delays the
+  // first view (the renderer drew most of its tiles twice there).
+  const redraw = layer.rerenderTile.bind(layer);
+  layer.rerenderTile = (key) => {
+    const drawn = Object.values(layer._tiles).some((t) => t.loaded && t.el.key === key);
+    if (drawn) redraw(key);
+  };
+  return layer;
+}
+
+/** What the renderer's layer keeps of its tiles: Leaflet's record, the canvas keyed by tile. */
+interface Redrawing {
+  rerenderTile(key: string): void;
+  _tiles: Record<string, { el: HTMLCanvasElement & { key?: string }; loaded?: number }>;
 }

@@ -39,7 +39,10 @@ class LeafletMapView implements MapView {
     });
     this.lmap.attributionControl.setPrefix(false);
     this.lmap.setView(this.toDrawn(opts.center), opts.zoom, { animate: false });
-    this.tiles = tileLayer(provider.road).addTo(this.lmap);
+    this.tiles = tileLayer(provider.road);
+    // The tiles come a frame later, so that a view set right after the map is made (the watch's
+    // first place, when it is already known) is the first one drawn, not the screen's start view.
+    requestAnimationFrame(() => { if (!this.destroyed && !this.lmap.hasLayer(this.tiles)) this.tiles.addTo(this.lmap); });
     this.host = {
       map: this,
       leaflet: this.lmap,
@@ -128,7 +131,10 @@ class LeafletMapView implements MapView {
 
   resize(): void { this.lmap.invalidateSize({ animate: false }); }
 
+  private destroyed = false;
+
   destroy(): void {
+    this.destroyed = true;
     this.clear();
     this.lmap.remove();
   }
