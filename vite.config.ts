@@ -38,11 +38,11 @@ const precompress: Plugin = {
 };
 
 /**
- * A report window calls nearly all of the chart library at once, and a map window its map
- * libraries: the hint lets Chromium compile them while they arrive rather than function by
- * function as each is first called.
+ * A report window calls nearly all of the chart library at once: the hint lets Chromium compile it
+ * while it arrives rather than function by function as each is first called. (The map libraries
+ * gained nothing measurable from it.)
  */
-const EAGER_CHUNKS = /^lib-(chart\.js|leaflet|protomaps-leaflet|pmtiles|mapbox-vector-tile|mapbox-point-geometry|pbf|potpack)$/;
+const EAGER_CHUNKS = /^lib-chart\.js$/;
 const eagerCompile: Plugin = {
   name: 'eager-compile',
   // After minifying, which would drop the comment; the name's hash is of the library alone, which
