@@ -26,8 +26,20 @@ let cardDeviceId: number | false = false;
 let callNumber = '';
 const banner = new Carousel(byId('banner'), { gap: 30, interval: 2500 });
 
+let serverPageLoaded = false;
+function loadServerPage(): void {
+  if (serverPageLoaded) return;
+  serverPageLoaded = true;
+  const server = new URL(config.ServerUrl);
+  server.searchParams.set('v', Format(new Date(), 'yyyyMMddhhmmss'));
+  // The service's own page speaks the app's language; another host may ignore it.
+  if (config.Language) server.searchParams.set('lang', config.Language);
+  byId<HTMLIFrameElement>('serverFrame').src = server.href;
+}
+
 type Tab = 'home' | 'server' | 'msg' | 'my';
 function showTab(tab: Tab): void {
+  if (tab === 'server') loadServerPage();
   document.querySelectorAll<HTMLElement>('.tab').forEach((t) => t.classList.toggle('on', t.dataset.tab === tab));
   document.querySelectorAll<HTMLButtonElement>('.tabbar button').forEach((b) => {
     const on = b.dataset.tab === tab;
@@ -54,6 +66,7 @@ function deviceInfo(c: Home): void {
 
 function ajaxDeviceInfo(c: Home): void {
   personDeviceList(c, 'home', (r) => {
+    if (r.State !== 0) cardSettled();
     if (r.State === 100) {
       storage.del(Session.DeviceID);
       confirmDialog(text('AddGF', 'NoData'), text('About', 'NameVersion'),
@@ -64,7 +77,7 @@ function ajaxDeviceInfo(c: Home): void {
       return;
     }
     const first = r.State === 0 ? r.Items?.[0] : undefined;
-    if (!first) return;
+    if (!first) { cardSettled(); return; }
     const avatar = first.Avatar || config.DeviceIcon;
     const name = displayName(first);
     storage.set(IS_SHARE_KEY, first.IsShare);
@@ -90,9 +103,18 @@ function onCall(): void {
   else notice(text('Home', 'NumIsNull'));
 }
 
+/**
+ * The card's readings are what a carer opens the app for: the banner's pictures and the service
+ * tab's page wait until the card has answered (or could not, or two seconds went by), so that on a
+ * slow phone they do not hold up its requests.
+ */
+let cardSettled: () => void = () => {};
+const cardDone = new Promise<void>((done) => { cardSettled = done; setTimeout(done, 2000); });
+
 function getHealthInfo(c: Home, id: number | false): void {
-  if (!id) { closeAllNotices(); return; }
+  if (!id) { closeAllNotices(); cardSettled(); return; }
   healthInfo(c, id, (r) => {
+    cardSettled();
     closeAllNotices();
     if (r.State !== 0) return;
     byId('heartNum').textContent = readingText(r.HeartRate, 'pm');
@@ -158,11 +180,7 @@ function pushCallback(payloadText: string): void {
 screen('Home', {
   start() {
     showTab('home');
-    const server = new URL(config.ServerUrl);
-    server.searchParams.set('v', Format(new Date(), 'yyyyMMddhhmmss'));
-    // The service's own page speaks the app's language; another host may ignore it.
-    if (config.Language) server.searchParams.set('lang', config.Language);
-    byId<HTMLIFrameElement>('serverFrame').src = server.href;
+    void cardDone.then(loadServerPage);
   },
   ready(c) {
     requests = createRequestList(c, byId('msgList'));
@@ -186,9 +204,9 @@ screen('Home', {
   },
   bridge(c) {
     void loadLanguage().then(() => {
-      loadBanner(c);
       deviceInfo(c);
       getUinfo(c);
+      void cardDone.then(() => loadBanner(c));
     });
     onBackKey(() => { /* the home window stays; the back key does nothing here */ });
     setBadge(0);

@@ -29,24 +29,53 @@ export function sessionsRepo(db: Database.Database) {
     'SELECT push_id, language FROM sessions WHERE user_id = ? AND push_id IS NOT NULL ORDER BY id');
   const holdsPushId = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM sessions WHERE push_id = ? LIMIT 1');
 
+  // Every guarded request looks its session up by token: the rows are kept here, and any change of
+  // a session but its last-seen time (which is written through) empties the whole cache, so a
+  // session that ended is never found in it.
+  const MAX_CACHED = 10_000;
+  const cache = new Map<string, SessionRow>();
+  const cachedById = new Map<number, SessionRow>();
+  const clear = () => { cache.clear(); cachedById.clear(); };
+  const changed = <T>(result: T): T => { clear(); return result; };
+
   return {
     /**
      * A push client id belongs to one installation, so it follows the latest login made there:
      * the account that used the phone before must stop receiving its messages.
      */
     create: db.transaction((userId: number, tokenHash: string, pushId: string | null, at: string, language: Lang = 'en'): number => {
+      clear();
       if (pushId) releasePushId.run(pushId);
       return Number(insert.run(userId, tokenHash, pushId, language, at, at).lastInsertRowid);
     }),
-    byTokenHash: (tokenHash: string) => byTokenHash.get(tokenHash),
+    byTokenHash(tokenHash: string): SessionRow | undefined {
+      const cached = cache.get(tokenHash);
+      if (cached) return { ...cached };
+      const row = byTokenHash.get(tokenHash);
+      if (row) {
+        if (cache.size >= MAX_CACHED) clear();
+        cache.set(tokenHash, row);
+        cachedById.set(row.id, row);
+        return { ...row };
+      }
+      return row;
+    },
     /** With its token's hash, which keys what the command pages hand the session. */
     byId: (id: number) => byId.get(id),
-    touch: (id: number, at: string) => { touch.run(at, id); },
-    end: (id: number) => { end.run(id); },
+    touch(id: number, at: string): void {
+      touch.run(at, id);
+      const row = cachedById.get(id);
+      if (row) row.last_seen = at;
+    },
+    end: (id: number) => { changed(end.run(id)); },
     /** Ends every session last seen before `cutoff`; returns how many. */
-    endIdleSince: (cutoff: string) => endIdle.run(cutoff).changes,
-    endAllOfUser: (userId: number) => { endAllOfUser.run(userId); },
-    endOthersOfUser: (userId: number, keepSessionId: number) => { endOthersOfUser.run(userId, keepSessionId); },
+    endIdleSince(cutoff: string): number {
+      const ended = endIdle.run(cutoff).changes;
+      if (ended > 0) clear();
+      return ended;
+    },
+    endAllOfUser: (userId: number) => { changed(endAllOfUser.run(userId)); },
+    endOthersOfUser: (userId: number, keepSessionId: number) => { changed(endOthersOfUser.run(userId, keepSessionId)); },
     pushIdsOfUser: (userId: number) => pushIdsOfUser.all(userId).map((row) => row.push_id),
     /** The push ids of the account's phones, each with the language it logged in with. */
     pushTargetsOfUser: (userId: number) => pushTargetsOfUser.all(userId),

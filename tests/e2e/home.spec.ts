@@ -15,6 +15,8 @@ async function storedDevice(page: Page) {
 
 test.describe('home screen', () => {
   test('first start makes the first watch current with all six keys and fills the card', async ({ page, service, sent }) => {
+    const loads: string[] = [];
+    page.on('request', (r) => { if (/\/(AppServer\/|api\/Device\/HealthInfo$|api\/NewsInformation\/InformationList$)/.test(r.url())) loads.push(new URL(r.url()).pathname); });
     const home = await signIn(page, service);
     const first = watches(service)[0]!;
     await expect.poll(() => storedDevice(page)).toEqual({
@@ -30,6 +32,9 @@ test.describe('home screen', () => {
     expect(sent.bodiesOf('api/NewsInformation/InformationList')[0]).toMatchObject({ PageNo: 1, PageCount: 5, TypeId: 1 });
     await expect(home.locator('#banner .carousel-slide')).toHaveCount(3);
     await expect(home.locator('#serverFrame')).toHaveAttribute('src', /AppServer\/\?v=\d{14}&lang=zh-cn$/);
+    // The card's reading is asked for before the banner and the service tab's page, which wait for it.
+    expect(loads[0]).toBe('/api/Device/HealthInfo');
+    expect(loads.slice(1, 3).sort()).toEqual(['/AppServer/', '/api/NewsInformation/InformationList']);
     // A stored current device needs no device list.
     await page.reload();
     await expect(win(page, 'Login/DefaultLogin/Login').locator('#heartNum')).toHaveText('72pm');
