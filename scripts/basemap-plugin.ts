@@ -12,7 +12,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..');
 
 /** The archive, built once per change of its script or its data and kept under node_modules/.cache. */
-function archive(): Buffer {
+export function basemapArchive(): Buffer {
   const key = createHash('sha256')
     .update(readFileSync(join(here, 'build-basemap.ts')))
     .update(readFileSync(join(root, 'node_modules/@mapbox/mvt-fixtures/package.json')))
@@ -44,12 +44,12 @@ export function basemapPlugin(): Plugin {
       return 'export function namedFlavor(name) { throw new Error(`map style ${name}: the basemap draws with its own rules`); }';
     },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: BASEMAP_ASSET, source: archive() });
+      this.emitFile({ type: 'asset', fileName: BASEMAP_ASSET, source: basemapArchive() });
     },
     configureServer(server) {
       server.middlewares.use(`/${BASEMAP_ASSET}`, (_req, res) => {
         res.setHeader('Content-Type', 'application/octet-stream');
-        res.end(archive());
+        res.end(basemapArchive());
       });
     },
   };
