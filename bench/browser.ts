@@ -48,15 +48,15 @@ const INSTRUMENT = `(() => {
       const marker = document.querySelector('.leaflet-marker-icon[src*="device_location_"]');
       const bubble = document.querySelector('.map-bubble');
       // The streets count as shown once every tile of the map's current zoom that lies in its
-      // box is drawn and together they cover the box: one drawn tile, or tiles of the start
-      // view, would not be the streets around the watch.
+      // box is loaded (a picture or a canvas) and together they cover the box: one drawn tile, or
+      // tiles of the start view, would not be the streets around the watch.
       const box = document.querySelector('.leaflet-container')?.getBoundingClientRect();
       const levels = [...document.querySelectorAll('.leaflet-tile-container')];
       const front = Math.max(...levels.map((l) => Number(l.style.zIndex) || 0));
       const level = levels.find((l) => (Number(l.style.zIndex) || 0) === front);
       let covered = 0;
       if (box && level) {
-        for (const tile of level.querySelectorAll('canvas.leaflet-tile')) {
+        for (const tile of level.querySelectorAll('.leaflet-tile')) {
           const r = tile.getBoundingClientRect();
           const w = Math.min(r.right, box.right) - Math.max(r.left, box.left);
           const h = Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top);

@@ -20,6 +20,9 @@ export const BASEMAP_MAX_ZOOM = 19;
 
 export const BASEMAP_TILE_PREFIX = 'basemap/tiles/';
 
+/** Where the built app holds the archive the service draws from (never read by the app itself). */
+export const BASEMAP_ARCHIVE = 'basemap/basemap.pmtiles';
+
 /** The scale a screen of this pixel ratio asks for. */
 export function basemapScale(devicePixelRatio: number): BasemapScale {
   const r = Math.round(Number.isFinite(devicePixelRatio) ? devicePixelRatio : 1);

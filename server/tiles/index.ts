@@ -11,7 +11,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
 import {
-  BASEMAP_DATA_MAX_ZOOM, BASEMAP_LANGS, BASEMAP_LOOKS, BASEMAP_MAX_ZOOM, BASEMAP_SCALES, BASEMAP_TILE_PREFIX,
+  BASEMAP_ARCHIVE, BASEMAP_DATA_MAX_ZOOM, BASEMAP_LANGS, BASEMAP_LOOKS, BASEMAP_MAX_ZOOM, BASEMAP_SCALES, BASEMAP_TILE_PREFIX,
   type BasemapLang, type BasemapLook, type BasemapScale,
 } from '../../contract/basemapTiles.js';
 import { PALETTES } from './look.js';
@@ -20,9 +20,6 @@ import type { TileAsk } from './render.js';
 import { TileCache, type HeldTile } from './cache.js';
 import { demoWatches } from '../simulator/runner.js';
 import { ROUTE_DATA } from '../simulator/world.js';
-
-/** Where the built app keeps the archive (scripts/basemap-plugin.ts writes it there). */
-export const ARCHIVE_IN_APP = 'basemap/basemap.pmtiles';
 
 export interface TileOptions {
   /** The built app's folder; without an archive there, every tile is a 404. */
@@ -91,7 +88,7 @@ export interface BasemapTiles {
 
 export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): BasemapTiles {
   const cache = new TileCache(opts.cacheBytes ?? 64 * 1024 * 1024);
-  const file = opts.appDir ? path.join(opts.appDir, ARCHIVE_IN_APP) : null;
+  const file = opts.appDir ? path.join(opts.appDir, BASEMAP_ARCHIVE) : null;
   const route = `/${BASEMAP_TILE_PREFIX}:look/:lang/:z/:x/:file`;
   if (!file || !existsSync(file)) {
     app.get(route, async (_req, reply) => reply.code(404).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('Not found\n'));

@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basemapArchive } from '../../scripts/basemap-plugin.js';
 import { testServer } from '../testing.js';
-import { ARCHIVE_IN_APP } from './index.js';
+import { BASEMAP_ARCHIVE } from '../../contract/basemapTiles.js';
 import { PALETTES } from './look.js';
 import { TileRenderer } from './render.js';
 
@@ -21,8 +21,8 @@ let app: FastifyInstance;
 beforeAll(async () => {
   archive = basemapArchive();
   dir = mkdtempSync(path.join(tmpdir(), 'tenvira-tiles-'));
-  mkdirSync(path.join(dir, path.dirname(ARCHIVE_IN_APP)), { recursive: true });
-  writeFileSync(path.join(dir, ARCHIVE_IN_APP), archive);
+  mkdirSync(path.join(dir, path.dirname(BASEMAP_ARCHIVE)), { recursive: true });
+  writeFileSync(path.join(dir, BASEMAP_ARCHIVE), archive);
   app = await testServer({ appDir: dir });
 }, 60_000);
 
