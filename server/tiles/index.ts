@@ -14,6 +14,7 @@ import {
   BASEMAP_ARCHIVE, BASEMAP_DATA_MAX_ZOOM, BASEMAP_LANGS, BASEMAP_LOOKS, BASEMAP_MAX_ZOOM, BASEMAP_SCALES, BASEMAP_TILE_PREFIX,
   type BasemapLang, type BasemapLook, type BasemapScale,
 } from '../../contract/basemapTiles.js';
+import { convert, systemOfMapType } from '../../contract/coords.js';
 import { PALETTES } from './look.js';
 import { DrawPool } from './pool.js';
 import type { TileAsk } from './render.js';
@@ -84,6 +85,14 @@ export interface BasemapTiles {
   /** Resolves once the tiles asked for ahead are drawn (at once when there are none). */
   predrawn: Promise<void>;
   cache: TileCache;
+  /** Blocks made ready because a phone asked where a watch is, each once it is ready. */
+  readied: Promise<void>[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    basemapTiles: BasemapTiles;
+  }
 }
 
 export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): BasemapTiles {
@@ -92,8 +101,11 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
   const route = `/${BASEMAP_TILE_PREFIX}:look/:lang/:z/:x/:file`;
   if (!file || !existsSync(file)) {
     app.get(route, async (_req, reply) => reply.code(404).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('Not found\n'));
-    return { predrawn: Promise.resolve(), cache };
+    const none: BasemapTiles = { predrawn: Promise.resolve(), cache, readied: [] };
+    app.decorate('basemapTiles', none);
+    return none;
   }
+  const readied: Promise<void>[] = [];
 
   const bytes = readFileSync(file);
   const shared = new SharedArrayBuffer(bytes.length);
@@ -109,6 +121,8 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
 
   // Tiles this far from the data's extent (two label blocks) can hold nothing but the background.
   const extent = new PMTiles(new Bytes(bytes)).getHeader();
+  let header: Awaited<typeof extent> | null = null;
+  extent.then((h) => { header = h; }, (err: unknown) => app.log.error({ err }, 'the basemap archive could not be read'));
   const outside = (a: TileAsk, h: Awaited<typeof extent>): boolean => {
     const margin = 2 * Math.max(4, 2 ** (a.z - BASEMAP_DATA_MAX_ZOOM));
     const nw = tileOf(h.maxLat, h.minLon, a.z);
@@ -157,7 +171,32 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
     return reply.type('image/png').header('Content-Length', t.png.length).send(t.png);
   });
 
+  // A phone that asks where a watch is shows the map there next: that view's data and labels
+  // are made ready while the phone is still starting its map, so that drawing it only paints.
+  app.addHook('onSend', async (req, _reply, payload) => {
+    if (req.routeOptions.url !== '/api/Location/Tracking' || typeof payload !== 'string') return payload;
+    const body = req.body as { MapType?: unknown; Language?: unknown } | undefined;
+    let item: { Latitude?: unknown; Longitude?: unknown } | undefined;
+    try { item = (JSON.parse(payload) as { Item?: typeof item }).Item; } catch { return payload; }
+    if (typeof item?.Latitude !== 'number' || typeof item.Longitude !== 'number') return payload;
+    const p = convert({ lat: item.Latitude, lng: item.Longitude }, systemOfMapType(String(body?.MapType ?? '')), 'WGS84');
+    const lang: BasemapLang = body?.Language === 'en-us' ? 'en' : 'zh';
+    const c = tileOf(p.lat, p.lng, BASEMAP_DATA_MAX_ZOOM);
+    const blocks = new Set<number>();
+    for (let dy = -2; dy <= 2; dy++) for (let dx = -1; dx <= 1; dx++) {
+      const a: TileAsk = { look: 'road', lang, z: BASEMAP_DATA_MAX_ZOOM, x: c.x + dx, y: c.y + dy, scale: 1 };
+      const block = blockNumber(a);
+      if (blocks.has(block) || (header && outside(a, header)) || BASEMAP_SCALES.some((scale) => cache.get(keyOf({ ...a, scale })))) continue;
+      blocks.add(block);
+      readied.push(extent.then((h) => (outside(a, h) ? undefined : pool.prepare(a, block))).catch(() => undefined));
+      if (readied.length > 64) readied.shift();
+    }
+    return payload;
+  });
+
   const points = opts.predraw ?? [];
+  // A thread is ready before the first map asks; every thread when tiles are drawn ahead.
+  app.addHook('onReady', async () => { pool.warm(points.length ? threads : 1).catch(() => undefined); });
   let predrawn = Promise.resolve();
   if (points.length) {
     predrawn = new Promise((done) => {
@@ -172,7 +211,6 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
             }
           }
         }
-        pool.warm().catch(() => undefined);
         const started = Date.now();
         Promise.allSettled(asks.map((a) => tile(a, false))).then((r) => {
           const failed = r.filter((x) => x.status === 'rejected').length;
@@ -182,7 +220,9 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
       });
     });
   }
-  return { predrawn, cache };
+  const tiles: BasemapTiles = { predrawn, cache, readied };
+  app.decorate('basemapTiles', tiles);
+  return tiles;
 }
 
 /** The homes of the demo watches that the simulator plays, each once. */

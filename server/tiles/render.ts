@@ -131,6 +131,12 @@ export class TileRenderer {
     return [...index.searchBbox(tileBox(ask.x, ask.y), Infinity)].map((l) => l.bboxes);
   }
 
+  /** Reads the tile's data and lays out its block's labels, so that drawing it later only paints. */
+  async prepare(ask: Omit<TileAsk, 'scale'>): Promise<void> {
+    const { f } = dataGrid(ask.z);
+    await Promise.all([this.prepared(ask.z, Math.floor(ask.x / f), Math.floor(ask.y / f)), this.layout(ask.look, ask.lang, ask.z, Math.floor(ask.x / f), Math.floor(ask.y / f))]);
+  }
+
   async draw(ask: TileAsk): Promise<DrawnTile> {
     const { z, x, y, scale } = ask;
     const { f } = dataGrid(z);

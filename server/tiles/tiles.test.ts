@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basemapArchive } from '../../scripts/basemap-plugin.js';
-import { testServer } from '../testing.js';
+import { NOW, call, login, testServer } from '../testing.js';
+import { submitReports } from '../watches/intake.js';
 import { BASEMAP_ARCHIVE } from '../../contract/basemapTiles.js';
 import { PALETTES } from './look.js';
 import { TileRenderer } from './render.js';
@@ -106,6 +107,28 @@ describe('the basemap tile route', () => {
     const res = await app.inject({ method: 'GET', url: url('road', 'zh', 19, AT.x * 16 + 5, `${AT.y * 16 + 9}.png`) });
     expect(res.statusCode).toBe(200);
     expect(pixels(res.rawPayload, PALETTES.road.background).other).toBeGreaterThan(0.05);
+  }, 30_000);
+});
+
+describe('a phone asking where a watch is', () => {
+  it.each([
+    ['in the data', { lat: 51.1283, lng: 71.4305 }, true],
+    ['far outside it', { lat: 39.915, lng: 116.404 }, false],
+  ] as const)('has the view around a watch %s made ready, or nothing', async (_name, at, ready) => {
+    const demo = await login(app);
+    const imei = `8620000099${ready ? '11' : '22'}000`.slice(0, 15);
+    const id = app.repos.devices.create({ serialNumber: imei, name: 'Tiles', createdAt: '2024-01-01 00:00:00' });
+    app.repos.devices.bind({ deviceId: id, userId: demo.userId, isAdmin: true, createdAt: '2024-01-01 00:00:00' });
+    await submitReports(app.intake, [{ imei, kind: 'position', time: '2024-03-10T09:00:00+08:00', ...at, fix: 'gps', accuracy: 8, battery: 64, signal: 73 }], NOW);
+    const before = app.basemapTiles.readied.length;
+    const { body } = await call(app, 'api/Location/Tracking', { DeviceId: id, MapType: 'baidu', TimeOffset: 8, Token: demo.token, Language: 'en-us' });
+    expect(body.State).toBe(0);
+    const asked = app.basemapTiles.readied.slice(before);
+    await Promise.all(asked);
+    // 3 × 5 tiles of zoom 15 lie in one to four label blocks.
+    if (ready) expect(asked.length).toBeGreaterThanOrEqual(1);
+    if (ready) expect(asked.length).toBeLessThanOrEqual(4);
+    else expect(asked).toHaveLength(0);
   }, 30_000);
 });
 
