@@ -184,6 +184,8 @@ async function main(): Promise<void> {
     console.log(row('location tap → the live map with streets, marker and bubble', all.map((r) => r.trackShown)));
     console.log(`| long tasks over 50 ms during a tap | ${long.length} in ${all.length * 2} taps${long.length ? ` (longest ${Math.max(...long)} ms)` : ''} | |`);
     console.log(`| an English phone shows Chinese texts | ${chinese.length ? `in ${chinese.length} of ${en.length} runs` : 'never'} | |`);
+    // The first of each language meets a service that has drawn nothing yet.
+    console.log(`\nlocation tap, each run in order: zh ${zh.map((r) => Math.round(r.trackShown)).join(', ')}; en ${en.map((r) => Math.round(r.trackShown)).join(', ')} ms`);
   } finally {
     await browser.close();
     await app.close();
