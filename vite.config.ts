@@ -74,42 +74,6 @@ const pageRegistry: Plugin = {
   },
 };
 
-/**
- * A page that loads the map view as it starts (the live screens, beside their first request) has
- * its code and style asked for with the page's own, rather than once the page's script has run.
- */
-const preloadMapView: Plugin = {
-  name: 'preload-map-view',
-  transformIndexHtml: {
-    order: 'post',
-    handler(html, ctx) {
-      if (!ctx.bundle || !ctx.chunk) return html;
-      const chunks = new Map(Object.values(ctx.bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])));
-      const map = [...chunks.values()].find((c) => c.moduleIds.includes(join(appDir, 'mapview/index.ts')));
-      if (!map) return html;
-      const graph = (from: string, seen = new Set<string>()) => {
-        if (seen.has(from)) return seen;
-        seen.add(from);
-        for (const i of chunks.get(from)?.imports ?? []) graph(i, seen);
-        return seen;
-      };
-      const page = graph(ctx.chunk.fileName);
-      if (page.has(map.fileName) || ![...page].some((f) => chunks.get(f)?.dynamicImports.includes(map.fileName))) return html;
-      const extra = [...graph(map.fileName)].filter((f) => !page.has(f));
-      const css = extra.flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])]);
-      const up = relative(resolve(appDir, relative(appDir, ctx.filename), '..'), appDir).split(sep).join('/');
-      const href = (f: string) => `${up ? `${up}/` : ''}${f}`;
-      return {
-        html,
-        tags: [
-          ...extra.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(f) }, injectTo: 'head' as const })),
-          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(f) }, injectTo: 'head' as const })),
-        ],
-      };
-    },
-  },
-};
-
 /** The platform pieces that every window needs: windows, notices and dialogs, storage, HTTP, push. */
 const FRAME_PLATFORM = new Set(['bridge', 'index', 'windows', 'ui', 'kv', 'http', 'push', 'phone', 'types', 'style']);
 
@@ -137,7 +101,7 @@ function chunkOf(id: string): string | null {
 }
 
 export default defineConfig({
-  plugins: [pageRegistry, preloadMapView, copyPictures, basemapPlugin(), eagerCompile, precompress],
+  plugins: [pageRegistry, copyPictures, basemapPlugin(), eagerCompile, precompress],
   root: appDir,
   base: './',
   publicDir: resolve(appDir, 'public'),
