@@ -118,5 +118,5 @@ export default defineConfig({
       output: { codeSplitting: { groups: [{ name: chunkOf, debugName: 'shared' }] } },
     },
   },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/push': 'http://127.0.0.1:8080', '/settings.json': 'http://127.0.0.1:8080', '/AppServer': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
+  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/push': 'http://127.0.0.1:8080', '/settings.json': 'http://127.0.0.1:8080', '/AppServer': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080', '/basemap/tiles': 'http://127.0.0.1:8080' } },
 });

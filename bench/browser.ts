@@ -48,15 +48,15 @@ const INSTRUMENT = `(() => {
       const marker = document.querySelector('.leaflet-marker-icon[src*="device_location_"]');
       const bubble = document.querySelector('.map-bubble');
       // The streets count as shown once every tile of the map's current zoom that lies in its
-      // box is drawn and together they cover the box: one drawn tile, or tiles of the start
-      // view, would not be the streets around the watch.
+      // box is loaded (a picture or a canvas) and together they cover the box: one drawn tile, or
+      // tiles of the start view, would not be the streets around the watch.
       const box = document.querySelector('.leaflet-container')?.getBoundingClientRect();
       const levels = [...document.querySelectorAll('.leaflet-tile-container')];
       const front = Math.max(...levels.map((l) => Number(l.style.zIndex) || 0));
       const level = levels.find((l) => (Number(l.style.zIndex) || 0) === front);
       let covered = 0;
       if (box && level) {
-        for (const tile of level.querySelectorAll('canvas.leaflet-tile')) {
+        for (const tile of level.querySelectorAll('.leaflet-tile')) {
           const r = tile.getBoundingClientRect();
           const w = Math.min(r.right, box.right) - Math.max(r.left, box.left);
           const h = Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top);
@@ -184,6 +184,8 @@ async function main(): Promise<void> {
     console.log(row('location tap → the live map with streets, marker and bubble', all.map((r) => r.trackShown)));
     console.log(`| long tasks over 50 ms during a tap | ${long.length} in ${all.length * 2} taps${long.length ? ` (longest ${Math.max(...long)} ms)` : ''} | |`);
     console.log(`| an English phone shows Chinese texts | ${chinese.length ? `in ${chinese.length} of ${en.length} runs` : 'never'} | |`);
+    // The first of each language meets a service that has drawn nothing yet.
+    console.log(`\nlocation tap, each run in order: zh ${zh.map((r) => Math.round(r.trackShown)).join(', ')}; en ${en.map((r) => Math.round(r.trackShown)).join(', ')} ms`);
   } finally {
     await browser.close();
     await app.close();

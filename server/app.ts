@@ -23,6 +23,7 @@ import { SIMULATED_WATCHES, createSimulator, throughIntake, type Simulator, type
 import { registerSettings, resolveSettings } from './settings.js';
 import { State, envelope } from './states.js';
 import { registerNotFoundScript, sendNotFound, serveDirectory } from './static.js';
+import { demoHomes, registerBasemapTiles } from './tiles/index.js';
 import { LinkOrigin } from './verification.js';
 import { registerWatchDoor } from './watches/door.js';
 import { createIntake, type Intake, type IntakeSettings } from './watches/intake.js';
@@ -237,6 +238,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   serveDirectory(app, '/files/news/', NEWS_PICTURES, { immutable: () => false });
   registerPictures(app, repos);
   registerVoiceFiles(app, { repos, secret: security.secret });
+  registerBasemapTiles(app, { appDir: opts.appDir, predraw: opts.simulator ? demoHomes() : [] });
   if (opts.appDir) {
     // Vite names what it puts under assets/ by content hash.
     serveDirectory(app, '/', opts.appDir, {

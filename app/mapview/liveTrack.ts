@@ -18,7 +18,6 @@ import { kindText, mapPicture, PHONE_MARKER_SIZE } from './rules.js';
 import type { MapView, Marker, WatchMarker } from './index.js';
 import { batteryFill, signalLevel } from './status.js';
 import type { ProviderRules } from './variants.js';
-import { prefetchBasemap } from './basemapFile.js';
 import type { Handler } from '../data/common.js';
 
 type LivePage = 'BaiduMap/Track' | 'GoogleMap/Track';
@@ -184,8 +183,6 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
 
   screen(page, {
     start(c) {
-      // The basemap is the largest thing the first view waits for: it comes in beside the map's code.
-      prefetchBasemap(rules.name);
       // The watch's pictures load while the location is asked for.
       for (const status of [1, 3, 5]) new Image().src = rules.trackPicture({ Status: status, DataType: status }, phoneOs());
       // The pictures the screen changes are all named in one place, its code.

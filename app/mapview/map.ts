@@ -4,11 +4,11 @@ import { convert, type CoordSystem, type LatLng } from '../../contract/coords.js
 import { settings } from '../platform/index.js';
 import type { Bounds, MapEventName, MapEvents, MapOptions, MapView, Overlay, OverlayHost, Pixel } from './index.js';
 import { providerOf, type Provider, type TileSource } from './provider.js';
-import { basemapLayer } from './basemap.js';
 import './mapview.css';
 
 function tileLayer(source: TileSource): L.Layer {
-  if (source.kind === 'basemap') return basemapLayer(source);
+  // The service draws the basemap's tiles at every zoom up to the map's highest.
+  if (source.kind === 'basemap') return L.tileLayer(source.url, { attribution: source.attribution, maxZoom: source.maxZoom });
   return L.tileLayer(source.url, { attribution: source.attribution, maxZoom: source.maxZoom, subdomains: 'abc' });
 }
 

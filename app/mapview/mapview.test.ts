@@ -184,6 +184,18 @@ describe('provider settings', () => {
     expect(p.road).toMatchObject(road);
   });
 
+  it.each([
+    ['a Chinese phone of ratio 1', 'zh-cn', 1, 'road/zh/{z}/{x}/{y}.png', 'hybrid/zh/{z}/{x}/{y}.png'],
+    ['an English phone of ratio 2', 'en-us', 2, 'road/en/{z}/{x}/{y}@2x.png', 'hybrid/en/{z}/{x}/{y}@2x.png'],
+    ['a ratio of 2.6, rounded', 'zh-cn', 2.6, 'road/zh/{z}/{x}/{y}@3x.png', 'hybrid/zh/{z}/{x}/{y}@3x.png'],
+    ['a ratio over 3, held at 3', 'en-us', 4, 'road/en/{z}/{x}/{y}@3x.png', 'hybrid/en/{z}/{x}/{y}@3x.png'],
+    ['a ratio under 1, and no language yet', false, 0.75, 'road/zh/{z}/{x}/{y}.png', 'hybrid/zh/{z}/{x}/{y}.png'],
+  ] as const)('the basemap\'s tiles for %s', (_, language, pixelRatio, road, hybrid) => {
+    const p = providerOf('baidu', {}, { language, pixelRatio });
+    expect(p.road.url).toMatch(new RegExp(`(^|/)basemap/tiles/${road.replace(/[{}.]/g, '\\$&')}$`));
+    expect(p.hybrid.url).toMatch(new RegExp(`(^|/)basemap/tiles/${hybrid.replace(/[{}.]/g, '\\$&')}$`));
+  });
+
   it('the hybrid map takes its own tiles where set, else the basemap\'s hybrid look', () => {
     expect(providerOf('baidu', {}).hybrid).toMatchObject({ kind: 'basemap', hybrid: true });
     expect(providerOf('baidu', { TileUrl: 'https://r/{z}/{x}/{y}', HybridTileUrl: 'https://s/{z}/{x}/{y}' }).hybrid)

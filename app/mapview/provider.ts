@@ -1,5 +1,8 @@
 import type { CoordSystem } from '../../contract/coords.js';
+import { BASEMAP_MAX_ZOOM, basemapScale, basemapTileTemplate } from '../../contract/basemapTiles.js';
+import { config } from '../libs/config.js';
 import { appRoot } from '../platform/index.js';
+import { pixelRatio } from '../platform/os.js';
 
 /** The screen sets: each hands the map points in its provider's system. */
 export type ProviderName = 'baidu' | 'google' | 'native';
@@ -7,10 +10,10 @@ export type ProviderName = 'baidu' | 'google' | 'native';
 const SYSTEM_OF: Record<ProviderName, CoordSystem> = { baidu: 'BD09', google: 'GCJ02', native: 'BD09' };
 
 export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
-/** The offline basemap, built with the app. */
-export const BASEMAP_FILE = 'basemap/basemap.pmtiles';
-
-/** Where the drawn map comes from, and the system its tiles are in. */
+/**
+ * Where the drawn map comes from, and the system its tiles are in. The offline basemap's tiles are
+ * drawn by the service (`url` is their template) for the phone's pixel ratio and language.
+ */
 export type TileSource =
   | { kind: 'basemap'; url: string; attribution: string; maxZoom: number; system: CoordSystem; hybrid: boolean }
   | { kind: 'raster'; url: string; attribution: string; maxZoom: number; system: CoordSystem };
@@ -39,14 +42,27 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** What of the phone the basemap's tiles follow. */
+export interface Screen {
+  /** The app's language: English names first in 'en-us', the data's own first otherwise. */
+  language: string | false;
+  pixelRatio: number;
+}
+
 /**
  * The provider of a screen set under the installation's settings: its own tile server when
  * `TileUrl` is set (`TileSystem` says which system its tiles are drawn in), else the offline basemap.
  * `HybridTileUrl` gives the hybrid map its pictures; without it the basemap's hybrid look serves.
  */
-export function providerOf(name: ProviderName, s: Readonly<Record<string, unknown>>): Provider {
+export function providerOf(
+  name: ProviderName, s: Readonly<Record<string, unknown>>,
+  screen: Screen = { language: config.Language, pixelRatio: pixelRatio() },
+): Provider {
+  const lang = screen.language === 'en-us' ? 'en' : 'zh';
+  const scale = basemapScale(screen.pixelRatio);
   const basemap = (hybrid: boolean): TileSource => ({
-    kind: 'basemap', url: `${appRoot()}${BASEMAP_FILE}`, attribution: OSM_ATTRIBUTION, maxZoom: 19, system: 'WGS84', hybrid,
+    kind: 'basemap', url: `${appRoot()}${basemapTileTemplate(hybrid ? 'hybrid' : 'road', lang, scale)}`,
+    attribution: OSM_ATTRIBUTION, maxZoom: BASEMAP_MAX_ZOOM, system: 'WGS84', hybrid,
   });
   const tileUrl = text(s.TileUrl);
   const system = systemSetting(s.TileSystem);

@@ -18,3 +18,8 @@ export function usePhoneOs(os: PhoneOs): () => void {
   forced = os;
   return () => { forced = before; };
 }
+
+/** Device pixels per CSS pixel of the phone's screen (1 where the browser does not say). */
+export function pixelRatio(): number {
+  return typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+}

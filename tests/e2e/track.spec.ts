@@ -57,8 +57,11 @@ for (const lang of LANGS) {
 
     test('shows the watch with its bubble, address, battery and signal, and the phone beside it', async ({ page, service, sent }) => {
       await report(service, { ...WATCH, battery: 20, signal: 40 });
-      const basemap: { range?: string }[] = [];
-      page.on('request', (r) => { if (r.url().endsWith('/basemap/basemap.pmtiles')) basemap.push({ range: r.headers()['range'] }); });
+      const basemap: { path: string; status: number; type?: string }[] = [];
+      page.on('response', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (path.includes('/basemap/')) basemap.push({ path, status: r.status(), type: r.headers()['content-type'] });
+      });
       const home = await signIn(page, service);
       const replies: { Item: TrackingItem }[] = [];
       page.on('response', async (r) => { if (r.url().endsWith('/api/Location/Tracking')) replies.push(await r.json()); });
@@ -87,9 +90,15 @@ for (const lang of LANGS) {
       await expect(t.locator('#batteryFill')).toHaveAttribute('style', /height: 20%/);
       await expect(t.locator('#signal')).toHaveAttribute('src', /signal_1\.png$/);
       await expect(t.locator('.leaflet-control-attribution')).toContainText('© OpenStreetMap contributors');
-      // The streets are drawn from the basemap, read whole with one request.
-      await expect(t.locator('canvas.leaflet-tile-loaded').first()).toBeAttached();
-      expect(basemap).toEqual([{ range: undefined }]);
+      // The streets are the service's pictures of the basemap, in the phone's language and at its
+      // pixel ratio (1 here); the archive itself never comes to the phone.
+      await expect(t.locator('img.leaflet-tile-loaded').first()).toBeAttached();
+      const lng = lang.locale === 'zh-CN' ? 'zh' : 'en';
+      expect(basemap.length).toBeGreaterThan(0);
+      for (const tile of basemap) {
+        expect(tile.path).toMatch(new RegExp(`/basemap/tiles/road/${lng}/\\d{1,2}/\\d+/\\d+\\.png$`));
+        expect(tile).toMatchObject({ status: 200, type: 'image/png' });
+      }
 
       // The phone's marker, and the two buttons that need it.
       await expect(t.locator('.leaflet-marker-icon[src$="mylocation.png"]')).toHaveCount(1);
@@ -200,6 +209,29 @@ test.describe('live location, the phone first and overlapping refreshes', () => 
     const r = document.querySelector('.leaflet-marker-icon[src$="mylocation.png"]')!.getBoundingClientRect();
     const x = r.left + r.width / 2;
     return x >= 0 && x <= innerWidth;
+  });
+
+  test.describe('on a phone of pixel ratio 3', () => {
+    test.use({ deviceScaleFactor: 3 });
+
+    test('the map type button swaps the road tiles for the hybrid look and back, each sharp for the screen', async ({ page, service }) => {
+      await report(service, WATCH);
+      const home = await signIn(page, service);
+      const t = await openTrack(page, home);
+      await expect(t.locator('.map-bubble')).toBeVisible();
+      const tiles = t.locator('img.leaflet-tile-loaded');
+      const looks = async () => (await tiles.evaluateAll((els) => els.map((e) => {
+        const img = e as HTMLImageElement;
+        return { path: new URL(img.src).pathname.replace(/^.*\/basemap\/tiles\//, '').replace(/\/\d+\/\d+\/\d+/, ''), width: img.naturalWidth };
+      }))).map((x) => `${x.path} ${x.width}`);
+      await expect.poll(looks).toContain('road/zh@3x.png 768');
+      await t.locator('#btnMapType').click();
+      await expect.poll(async () => [...new Set(await looks())]).toEqual(['hybrid/zh@3x.png 768']);
+      await expect(t.locator('.leaflet-marker-icon[src*="device_location_"]')).toHaveCount(1);
+      await t.locator('#btnMapType').click();
+      await expect.poll(async () => [...new Set(await looks())]).toEqual(['road/zh@3x.png 768']);
+      await expect(t.locator('.leaflet-control-attribution')).toContainText('© OpenStreetMap contributors');
+    });
   });
 
   test('the phone\'s position before the watch\'s places only the phone and shows both buttons; the map stays', async ({ page, service }) => {

@@ -1,41 +1,22 @@
-import L from 'leaflet';
-import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
-import type { TileSource } from './provider.js';
-import { config } from '../libs/config.js';
-import { basemapBytes } from './basemapFile.js';
+/**
+ * The offline basemap's look: palettes and the paint and label rules of protomaps-leaflet, in one
+ * place. The service draws every tile with them.
+ */
 import * as pm from 'protomaps-leaflet';
+import type { BasemapLang, BasemapLook } from '../../contract/basemapTiles.js';
 
-// protomaps-leaflet extends the global Leaflet when a layer is made.
-(globalThis as { L?: typeof L }).L = L;
-
-/** The archive read whole with one request: the service sends it as a plain file, without ranges. */
-class WholeFile implements Source {
-  constructor(private readonly url: string) {}
-  getKey(): string { return this.url; }
-  async getBytes(offset: number, length: number): Promise<RangeResponse> {
-    const all = await basemapBytes(this.url);
-    return { data: all.slice(offset, offset + length) };
-  }
-}
-
-const archives = new Map<string, PMTiles>();
-function archive(url: string): PMTiles {
-  let a = archives.get(url);
-  if (!a) archives.set(url, (a = new PMTiles(new WholeFile(url))));
-  return a;
-}
-
-interface Palette {
+export interface Palette {
   background: string; water: string; park: string; grass: string; forest: string; residential: string; industrial: string;
   commercial: string; cemetery: string; school: string; hospital: string; pitch: string; building: string; buildingEdge: string;
   casing: string; motorway: string; major: string; minor: string; path: string; rail: string; label: string; halo: string;
+  waterLabel: string;
 }
 
 const ROAD: Palette = {
   background: '#f3f1ec', water: '#a9d3f0', park: '#cfe8c0', grass: '#dcefcf', forest: '#bddcae', residential: '#ebe8e2',
   industrial: '#e6dfe6', commercial: '#f3e5df', cemetery: '#d7e3cf', school: '#f2ead2', hospital: '#f6dede', pitch: '#c8e6c0',
   building: '#dfd9d0', buildingEdge: '#cfc7bc', casing: '#d2cbc0', motorway: '#f7c26b', major: '#fde39a', minor: '#ffffff',
-  path: '#c7bfb4', rail: '#a7a29b', label: '#3d3a36', halo: '#ffffff',
+  path: '#c7bfb4', rail: '#a7a29b', label: '#3d3a36', halo: '#ffffff', waterLabel: '#3a6f9a',
 };
 
 /** The hybrid look where no picture of the ground is at hand: dark ground, bright roads. */
@@ -43,8 +24,10 @@ const HYBRID: Palette = {
   background: '#4a5238', water: '#27415a', park: '#3f5a30', grass: '#56603d', forest: '#334a28', residential: '#5d5a4c',
   industrial: '#5c5552', commercial: '#625a4e', cemetery: '#475a3a', school: '#64604a', hospital: '#665450', pitch: '#476a38',
   building: '#7b7466', buildingEdge: '#6a6356', casing: '#2e2e2a', motorway: '#ffcc55', major: '#fff1a8', minor: '#f4f4f0',
-  path: '#cfc9bd', rail: '#bdb7ad', label: '#ffffff', halo: '#202020',
+  path: '#cfc9bd', rail: '#bdb7ad', label: '#ffffff', halo: '#202020', waterLabel: '#bcd8f0',
 };
+
+export const PALETTES: Record<BasemapLook, Palette> = { road: ROAD, hybrid: HYBRID };
 
 type Feature = { props: Record<string, unknown> };
 const kindIs = (...kinds: string[]) => (_z: number, f: Feature) => kinds.includes(String(f.props['kind']));
@@ -54,7 +37,15 @@ const byZoom = (stops: [number, number][]) => (z: number) => {
   return v;
 };
 
-function rules(p: Palette) {
+export interface Look {
+  background: string;
+  paintRules: pm.PaintRule[];
+  labelRules: pm.LabelRule[];
+}
+
+/** The rules of a look, with labels in the language's order of names. */
+export function lookOf(look: BasemapLook, lang: BasemapLang): Look {
+  const p = PALETTES[look];
   const fill = (dataLayer: string, color: string, filter?: (z: number, f: Feature) => boolean, minzoom?: number) =>
     ({ dataLayer, filter, minzoom, symbolizer: new pm.PolygonSymbolizer({ fill: color }) });
   const road = (kinds: string[], color: string, width: [number, number][], minzoom = 11) =>
@@ -81,42 +72,11 @@ function rules(p: Palette) {
     road(['motorway'], p.motorway, [[11, 2], [13, 4.5], [15, 9], [17, 17], [18, 26]]),
   ];
   // The data's names are Russian or Kazakh; an English name is used where the data has one.
-  const labelProps = config.Language === 'en-us' ? ['name_en', 'name'] : ['name', 'name_en'];
+  const labelProps = lang === 'en' ? ['name_en', 'name'] : ['name', 'name_en'];
   const labelRules = [
     { dataLayer: 'places', symbolizer: new pm.CenteredTextSymbolizer({ labelProps, fill: p.label, stroke: p.halo, width: 2.5, fontFamily: 'sans-serif', fontSize: 13, fontWeight: 600 }) },
     { dataLayer: 'roads', minzoom: 13, filter: kindIs('motorway', 'major', 'minor'), symbolizer: new pm.LineLabelSymbolizer({ labelProps, fill: p.label, stroke: p.halo, width: 2.5, fontFamily: 'sans-serif', fontSize: 12 }) },
-    { dataLayer: 'water', minzoom: 13, symbolizer: new pm.CenteredTextSymbolizer({ labelProps, fill: p === HYBRID ? '#bcd8f0' : '#3a6f9a', stroke: p.halo, width: 2, fontFamily: 'sans-serif', fontSize: 12, fontStyle: 'italic' }) },
+    { dataLayer: 'water', minzoom: 13, symbolizer: new pm.CenteredTextSymbolizer({ labelProps, fill: p.waterLabel, stroke: p.halo, width: 2, fontFamily: 'sans-serif', fontSize: 12, fontStyle: 'italic' }) },
   ];
-  return { paintRules, labelRules };
-}
-
-/** The offline basemap as a Leaflet layer, in its road or its hybrid look. */
-export function basemapLayer(source: Extract<TileSource, { kind: 'basemap' }>): L.Layer {
-  const palette = source.hybrid ? HYBRID : ROAD;
-  const { paintRules, labelRules } = rules(palette);
-  const layer = pm.leafletLayer({
-    // Each zoom reads its own tiles (the renderer's default reads the zoom below at twice the size,
-    // four times the area of the view), and only what that zoom draws is in them. The rules'
-    // default source is the one named ''.
-    sources: { '': { url: archive(source.url), levelDiff: 0, maxDataZoom: 15 } },
-    paintRules, labelRules, backgroundColor: palette.background,
-    maxZoom: source.maxZoom, attribution: source.attribution, lang: config.Language === 'zh-cn' ? 'zh' : 'en',
-    // No wait between tiles (the renderer reads 0 as its default, 3 ms a tile of distance from the centre).
-    tileDelay: Number.MIN_VALUE,
-  }) as unknown as L.Layer & Redrawing;
-  // A label laid out across a tile's edge has the renderer draw the neighbour again. A neighbour
-  // not drawn yet draws the labels anyway when its turn comes, so drawing it twice only delays the
-  // first view (the renderer drew most of its tiles twice there).
-  const redraw = layer.rerenderTile.bind(layer);
-  layer.rerenderTile = (key) => {
-    const drawn = Object.values(layer._tiles).some((t) => t.loaded && t.el.key === key);
-    if (drawn) redraw(key);
-  };
-  return layer;
-}
-
-/** What the renderer's layer keeps of its tiles: Leaflet's record, the canvas keyed by tile. */
-interface Redrawing {
-  rerenderTile(key: string): void;
-  _tiles: Record<string, { el: HTMLCanvasElement & { key?: string }; loaded?: number }>;
+  return { background: p.background, paintRules, labelRules };
 }
