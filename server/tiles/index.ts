@@ -173,12 +173,19 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
 
   // A phone that asks where a watch is shows the map there next: that view's data and labels
   // are made ready while the phone is still starting its map, so that drawing it only paints.
-  app.addHook('onSend', async (req, _reply, payload) => {
-    if (req.routeOptions.url !== '/api/Location/Tracking' || typeof payload !== 'string') return payload;
+  // A plain callback rather than an async hook, since it runs on every reply of the service; the
+  // reply goes out whatever happens here.
+  app.addHook('onSend', (req, _reply, payload, done) => {
+    if (req.routeOptions.url === '/api/Location/Tracking' && typeof payload === 'string') {
+      try { prepareAround(req, payload); } catch (err) { req.log.error({ err }, 'the view around a watch could not be made ready'); }
+    }
+    done(null, payload);
+  });
+  const prepareAround = (req: FastifyRequest, payload: string): void => {
     const body = req.body as { MapType?: unknown; Language?: unknown } | undefined;
     let item: { Latitude?: unknown; Longitude?: unknown } | undefined;
-    try { item = (JSON.parse(payload) as { Item?: typeof item }).Item; } catch { return payload; }
-    if (typeof item?.Latitude !== 'number' || typeof item.Longitude !== 'number') return payload;
+    try { item = (JSON.parse(payload) as { Item?: typeof item }).Item; } catch { return; }
+    if (typeof item?.Latitude !== 'number' || typeof item.Longitude !== 'number') return;
     const p = convert({ lat: item.Latitude, lng: item.Longitude }, systemOfMapType(String(body?.MapType ?? '')), 'WGS84');
     const lang: BasemapLang = body?.Language === 'en-us' ? 'en' : 'zh';
     const c = tileOf(p.lat, p.lng, BASEMAP_DATA_MAX_ZOOM);
@@ -191,8 +198,7 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
       readied.push(extent.then((h) => (outside(a, h) ? undefined : pool.prepare(a, block))).catch(() => undefined));
       if (readied.length > 64) readied.shift();
     }
-    return payload;
-  });
+  };
 
   const points = opts.predraw ?? [];
   // A thread is ready before the first map asks; every thread when tiles are drawn ahead.
