@@ -113,6 +113,7 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
   // What a tile's pixels follow from: the data, the look and the renderer's code.
   const version = createHash('sha256').update(bytes)
     .update(readFileSync(new URL('./look.ts', import.meta.url))).update(readFileSync(new URL('./render.ts', import.meta.url)))
+    .update(readFileSync(new URL('./fonts.ts', import.meta.url)))
     .digest('base64url').slice(0, 12);
   const etagOf = (key: string) => `"${version}-${createHash('sha256').update(key).digest('base64url').slice(0, 16)}"`;
   const threads = opts.threads ?? Math.min(4, Math.max(1, availableParallelism() - 1));

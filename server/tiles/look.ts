@@ -4,6 +4,7 @@
  */
 import * as pm from 'protomaps-leaflet';
 import type { BasemapLang, BasemapLook } from '../../contract/basemapTiles.js';
+import { MAP_FONTS } from './fonts.js';
 
 export interface Palette {
   background: string; water: string; park: string; grass: string; forest: string; residential: string; industrial: string;
@@ -74,9 +75,9 @@ export function lookOf(look: BasemapLook, lang: BasemapLang): Look {
   // The data's names are Russian or Kazakh; an English name is used where the data has one.
   const labelProps = lang === 'en' ? ['name_en', 'name'] : ['name', 'name_en'];
   const labelRules = [
-    { dataLayer: 'places', symbolizer: new pm.CenteredTextSymbolizer({ labelProps, fill: p.label, stroke: p.halo, width: 2.5, fontFamily: 'sans-serif', fontSize: 13, fontWeight: 600 }) },
-    { dataLayer: 'roads', minzoom: 13, filter: kindIs('motorway', 'major', 'minor'), symbolizer: new pm.LineLabelSymbolizer({ labelProps, fill: p.label, stroke: p.halo, width: 2.5, fontFamily: 'sans-serif', fontSize: 12 }) },
-    { dataLayer: 'water', minzoom: 13, symbolizer: new pm.CenteredTextSymbolizer({ labelProps, fill: p.waterLabel, stroke: p.halo, width: 2, fontFamily: 'sans-serif', fontSize: 12, fontStyle: 'italic' }) },
+    { dataLayer: 'places', symbolizer: new pm.CenteredTextSymbolizer({ labelProps, fill: p.label, stroke: p.halo, width: 2.5, fontFamily: MAP_FONTS.semibold, fontSize: 13, fontWeight: 600 }) },
+    { dataLayer: 'roads', minzoom: 13, filter: kindIs('motorway', 'major', 'minor'), symbolizer: new pm.LineLabelSymbolizer({ labelProps, fill: p.label, stroke: p.halo, width: 2.5, fontFamily: MAP_FONTS.regular, fontSize: 12 }) },
+    { dataLayer: 'water', minzoom: 13, symbolizer: new pm.CenteredTextSymbolizer({ labelProps, fill: p.waterLabel, stroke: p.halo, width: 2, fontFamily: MAP_FONTS.italic, fontSize: 12, fontStyle: 'italic' }) },
   ];
   return { background: p.background, paintRules, labelRules };
 }

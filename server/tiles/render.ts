@@ -13,6 +13,9 @@ import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
 import * as pm from 'protomaps-leaflet';
 import { BASEMAP_DATA_MAX_ZOOM, type BasemapLang, type BasemapLook, type BasemapScale } from '../../contract/basemapTiles.js';
 import { lookOf, type Look } from './look.js';
+import { registerMapFonts } from './fonts.js';
+
+registerMapFonts();
 
 export interface TileAsk {
   look: BasemapLook;
