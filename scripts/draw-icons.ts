@@ -36,7 +36,7 @@ const targets: Target[] = [
 ];
 
 /**
- * The home window's icons, drawn as PNGs at three times their size on screen: an SVG picture is a
+ * The home window's icons (and the device list's), drawn as PNGs at three times their size on screen: an SVG picture is a
  * document of its own in the browser, and a window with twenty of them is slow to open on a phone.
  * The SVGs beside them stay the sources.
  */
@@ -45,6 +45,8 @@ const ICON_SETS: { dir: string; px: number; only?: string[] }[] = [
   { dir: 'app/images/tab', px: 24 },
   { dir: 'app/images', px: 24, only: ['devices.svg', 'arrow-right.svg'] },
   { dir: 'app/images', px: 80, only: ['UserIcon.svg'] },
+  // The device list's add button, the one picture of that window.
+  { dir: 'app/images', px: 20, only: ['add.svg'] },
 ];
 
 function iconTargets(): (Target & { from: string })[] {
