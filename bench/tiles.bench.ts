@@ -25,7 +25,7 @@ function check(what: string, ok: boolean, detail: unknown): void {
 }
 
 async function tile(z: number, x: number, y: number): Promise<void> {
-  const res = await fetch(`${base}/basemap/tiles/road/en/${z}/${x}/${y}@2x.png`);
+  const res = await fetch(`${base}/basemap/tiles/road/en/${z}/${x}/${y}@2x.webp`);
   const body = await res.arrayBuffer();
   check('tile', res.status === 200 && body.byteLength > 1000, { status: res.status, length: body.byteLength });
 }

@@ -20,6 +20,13 @@ export const BASEMAP_MAX_ZOOM = 19;
 
 export const BASEMAP_TILE_PREFIX = 'basemap/tiles/';
 
+/**
+ * Tiles travel as lossy WebP: a quarter of the PNG's bytes, and at a phone's pixel ratio the
+ * difference cannot be seen.
+ */
+export const BASEMAP_TILE_TYPE = 'image/webp';
+export const BASEMAP_TILE_EXT = 'webp';
+
 /** Where the built app holds the archive the service draws from (never read by the app itself). */
 export const BASEMAP_ARCHIVE = 'basemap/basemap.pmtiles';
 
@@ -31,5 +38,5 @@ export function basemapScale(devicePixelRatio: number): BasemapScale {
 
 /** The tile address under the app's root, as a Leaflet template ({z}/{x}/{y} left in). */
 export function basemapTileTemplate(look: BasemapLook, lang: BasemapLang, scale: BasemapScale): string {
-  return `${BASEMAP_TILE_PREFIX}${look}/${lang}/{z}/{x}/{y}${scale === 1 ? '' : `@${scale}x`}.png`;
+  return `${BASEMAP_TILE_PREFIX}${look}/${lang}/{z}/{x}/{y}${scale === 1 ? '' : `@${scale}x`}.${BASEMAP_TILE_EXT}`;
 }

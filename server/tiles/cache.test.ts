@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TileCache } from './cache.js';
 
-const tile = (n: number, tag = 'x') => ({ png: Buffer.alloc(n), etag: tag });
+const tile = (n: number, tag = 'x') => ({ image: Buffer.alloc(n), etag: tag });
 
 describe('the tile cache', () => {
   it('drops the least recently used tiles once over its bytes, and counts what it holds', () => {

@@ -1,5 +1,5 @@
 /** Finished tiles kept in memory, the least recently used dropped first once over a byte budget. */
-export interface HeldTile { png: Buffer; etag: string }
+export interface HeldTile { image: Buffer; etag: string }
 
 export class TileCache {
   private readonly held = new Map<string, HeldTile>();
@@ -15,14 +15,14 @@ export class TileCache {
 
   set(key: string, tile: HeldTile): void {
     const old = this.held.get(key);
-    if (old) { this.size -= old.png.length; this.held.delete(key); }
-    if (tile.png.length > this.maxBytes) return;
+    if (old) { this.size -= old.image.length; this.held.delete(key); }
+    if (tile.image.length > this.maxBytes) return;
     this.held.set(key, tile);
-    this.size += tile.png.length;
+    this.size += tile.image.length;
     for (const [k, t] of this.held) {
       if (this.size <= this.maxBytes) break;
       this.held.delete(k);
-      this.size -= t.png.length;
+      this.size -= t.image.length;
     }
   }
 

@@ -1,5 +1,5 @@
 /**
- * The offline basemap as raster tiles: `GET /basemap/tiles/{look}/{lang}/{z}/{x}/{y}[@2x|@3x].png`.
+ * The offline basemap as raster tiles: `GET /basemap/tiles/{look}/{lang}/{z}/{x}/{y}[@2x|@3x].webp`.
  * Drawn by a few worker threads from the built app's archive, kept in memory once drawn, and
  * optionally drawn ahead around given places (the demo watches' homes) once the service is ready.
  */
@@ -11,13 +11,13 @@ import { createCanvas } from '@napi-rs/canvas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
 import {
-  BASEMAP_ARCHIVE, BASEMAP_DATA_MAX_ZOOM, BASEMAP_LANGS, BASEMAP_LOOKS, BASEMAP_MAX_ZOOM, BASEMAP_SCALES, BASEMAP_TILE_PREFIX,
+  BASEMAP_ARCHIVE, BASEMAP_DATA_MAX_ZOOM, BASEMAP_TILE_TYPE, BASEMAP_LANGS, BASEMAP_LOOKS, BASEMAP_MAX_ZOOM, BASEMAP_SCALES, BASEMAP_TILE_PREFIX,
   type BasemapLang, type BasemapLook, type BasemapScale,
 } from '../../contract/basemapTiles.js';
 import { convert, systemOfMapType } from '../../contract/coords.js';
 import { PALETTES } from './look.js';
 import { DrawPool } from './pool.js';
-import type { TileAsk } from './render.js';
+import { TILE_QUALITY, type TileAsk } from './render.js';
 import { TileCache, type HeldTile } from './cache.js';
 import { demoWatches } from '../simulator/runner.js';
 import { ROUTE_DATA } from '../simulator/world.js';
@@ -36,7 +36,7 @@ export interface TileOptions {
 // A tile's address changes with nothing but its place, so a browser keeps it a week and then asks again with its tag.
 const CACHE_CONTROL = 'public, max-age=604800';
 const WHOLE = /^(0|[1-9]\d{0,6})$/;
-const LAST = /^(0|[1-9]\d{0,6})(?:@([23])x)?\.png$/;
+const LAST = /^(0|[1-9]\d{0,6})(?:@([23])x)?\.webp$/;
 
 /** The tile an address names, or null when any piece is not one the service draws. */
 export function parseTile(params: Record<string, string | undefined>): TileAsk | null {
@@ -133,15 +133,15 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
   const backgrounds = new Map<string, Buffer>();
   const background = (a: TileAsk): Buffer => {
     const k = `${a.look}@${a.scale}`;
-    let png = backgrounds.get(k);
-    if (!png) {
+    let image = backgrounds.get(k);
+    if (!image) {
       const c = createCanvas(256 * a.scale, 256 * a.scale);
       const ctx = c.getContext('2d');
       ctx.fillStyle = PALETTES[a.look].background;
       ctx.fillRect(0, 0, c.width, c.height);
-      backgrounds.set(k, (png = c.encodeSync('png')));
+      backgrounds.set(k, (image = c.encodeSync('webp', TILE_QUALITY)));
     }
-    return png;
+    return image;
   };
 
   const drawing = new Map<string, Promise<HeldTile>>();
@@ -149,11 +149,11 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
     const key = keyOf(a);
     const held = cache.get(key);
     if (held) return held;
-    if (outside(a, await extent)) return { png: background(a), etag: etagOf(key) };
+    if (outside(a, await extent)) return { image: background(a), etag: etagOf(key) };
     let p = drawing.get(key);
     if (!p) {
       p = pool.draw(a, blockNumber(a), urgent).then((t) => {
-        const done = { png: t.empty ? background(a) : Buffer.from(t.png.buffer, t.png.byteOffset, t.png.byteLength), etag: etagOf(key) };
+        const done = { image: t.empty ? background(a) : Buffer.from(t.image.buffer, t.image.byteOffset, t.image.byteLength), etag: etagOf(key) };
         cache.set(key, done);
         return done;
       }).finally(() => drawing.delete(key));
@@ -169,7 +169,7 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
     reply.header('Cache-Control', CACHE_CONTROL).header('ETag', etag).header('X-Content-Type-Options', 'nosniff');
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();
     const t = await tile(ask, true);
-    return reply.type('image/png').header('Content-Length', t.png.length).send(t.png);
+    return reply.type(BASEMAP_TILE_TYPE).header('Content-Length', t.image.length).send(t.image);
   });
 
   // A phone that asks where a watch is shows the map there next: that view's data and labels

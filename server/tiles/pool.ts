@@ -63,7 +63,7 @@ export class DrawPool {
       thread.busy.delete(m.id);
       if (job) {
         if ('error' in m) job.fail(new Error(m.error));
-        else job.done({ png: m.png, empty: m.empty });
+        else job.done({ image: m.image, empty: m.empty });
       }
       this.pump();
     });

@@ -26,8 +26,11 @@ export interface TileAsk {
   scale: BasemapScale;
 }
 
+/** WebP quality (0–100): labels stay crisp, and a tile is about a quarter of its PNG. */
+export const TILE_QUALITY = 90;
+
 export interface DrawnTile {
-  png: Uint8Array;
+  image: Uint8Array;
   /** Nothing but the background: no data there and no label reaching in. */
   empty: boolean;
 }
@@ -159,7 +162,7 @@ export class TileRenderer {
     if (!empty) {
       pm.paint(ctx as unknown as Ctx, z, new Map([['', hasData ? [tile] : []]]), index, look.paintRules, bbox, new Point(256 * x, 256 * y), false, '');
     }
-    return { png: canvas.encodeSync('png'), empty };
+    return { image: canvas.encodeSync('webp', TILE_QUALITY), empty };
   }
 }
 

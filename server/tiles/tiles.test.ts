@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { PNG } from 'pngjs';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basemapArchive } from '../../scripts/basemap-plugin.js';
 import { NOW, call, login, testServer } from '../testing.js';
@@ -33,34 +33,40 @@ afterAll(async () => {
 });
 
 const hex = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
-function pixels(png: Buffer, background: string) {
-  const img = PNG.sync.read(png);
+/** The share of a tile's pixels that are not its background (lossy encoding aside). */
+async function pixels(bytes: Buffer, background: string) {
+  const img = await loadImage(bytes);
+  const canvas = createCanvas(img.width, img.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(img, 0, 0);
+  const { data } = ctx.getImageData(0, 0, img.width, img.height);
   const bg = hex(background);
   let other = 0;
-  for (let i = 0; i < img.data.length; i += 4) {
-    if (Math.abs(img.data[i]! - bg[0]!) + Math.abs(img.data[i + 1]! - bg[1]!) + Math.abs(img.data[i + 2]! - bg[2]!) > 6) other++;
+  for (let i = 0; i < data.length; i += 4) {
+    if (Math.abs(data[i]! - bg[0]!) + Math.abs(data[i + 1]! - bg[1]!) + Math.abs(data[i + 2]! - bg[2]!) > 6) other++;
   }
   return { width: img.width, height: img.height, other: other / (img.width * img.height) };
 }
 
 describe('the basemap tile route', () => {
   it.each([
-    ['an unknown look', url('satellite', 'zh', 15, AT.x, `${AT.y}.png`)],
-    ['an unknown language', url('road', 'ru', 15, AT.x, `${AT.y}.png`)],
-    ['a zoom over 19', url('road', 'zh', 20, AT.x, `${AT.y}.png`)],
-    ['a negative zoom', url('road', 'zh', -1, 0, '0.png')],
-    ['x outside the zoom', url('road', 'zh', 3, 8, '0.png')],
-    ['y outside the zoom', url('road', 'zh', 3, 0, '8.png')],
-    ['a leading zero', url('road', 'zh', 15, `0${AT.x}` as unknown as number, `${AT.y}.png`)],
-    ['a fraction', url('road', 'zh', 15, AT.x, `${AT.y}.5.png`)],
-    ['a scale of 4', url('road', 'zh', 15, AT.x, `${AT.y}@4x.png`)],
-    ['a scale of 1 written out', url('road', 'zh', 15, AT.x, `${AT.y}@1x.png`)],
+    ['an unknown look', url('satellite', 'zh', 15, AT.x, `${AT.y}.webp`)],
+    ['an unknown language', url('road', 'ru', 15, AT.x, `${AT.y}.webp`)],
+    ['a zoom over 19', url('road', 'zh', 20, AT.x, `${AT.y}.webp`)],
+    ['another picture format', url('road', 'zh', 15, AT.x, `${AT.y}.image`)],
+    ['a negative zoom', url('road', 'zh', -1, 0, '0.webp')],
+    ['x outside the zoom', url('road', 'zh', 3, 8, '0.webp')],
+    ['y outside the zoom', url('road', 'zh', 3, 0, '8.webp')],
+    ['a leading zero', url('road', 'zh', 15, `0${AT.x}` as unknown as number, `${AT.y}.webp`)],
+    ['a fraction', url('road', 'zh', 15, AT.x, `${AT.y}.5.webp`)],
+    ['a scale of 4', url('road', 'zh', 15, AT.x, `${AT.y}@4x.webp`)],
+    ['a scale of 1 written out', url('road', 'zh', 15, AT.x, `${AT.y}@1x.webp`)],
     ['another picture kind', url('road', 'zh', 15, AT.x, `${AT.y}.jpg`)],
-    ['a huge number', url('road', 'zh', 15, 99999999999, `${AT.y}.png`)],
-    ['a climb out of the folder', `/basemap/tiles/road/zh/15/..%2F..%2F..%2Fpackage.json/${AT.y}.png`],
-    ['an encoded slash in the name', url('road', 'zh', 15, AT.x, `..%2F${AT.y}.png`)],
-    ['a piece missing', `/basemap/tiles/road/zh/15/${AT.y}.png`],
-    ['a piece too many', `/basemap/tiles/road/zh/15/${AT.x}/${AT.y}/1.png`],
+    ['a huge number', url('road', 'zh', 15, 99999999999, `${AT.y}.webp`)],
+    ['a climb out of the folder', `/basemap/tiles/road/zh/15/..%2F..%2F..%2Fpackage.json/${AT.y}.webp`],
+    ['an encoded slash in the name', url('road', 'zh', 15, AT.x, `..%2F${AT.y}.webp`)],
+    ['a piece missing', `/basemap/tiles/road/zh/15/${AT.y}.webp`],
+    ['a piece too many', `/basemap/tiles/road/zh/15/${AT.x}/${AT.y}/1.webp`],
   ])('refuses %s with a 4xx', async (_name, path) => {
     const res = await app.inject({ method: 'GET', url: path });
     expect(res.statusCode, path).toBeGreaterThanOrEqual(400);
@@ -69,27 +75,28 @@ describe('the basemap tile route', () => {
 
   it.each([
     [1, 256], [2, 512], [3, 768],
-  ] as const)('draws a tile inside the data at scale %i as a %i px PNG of streets', async (scale, size) => {
-    const res = await app.inject({ method: 'GET', url: url('road', 'en', AT.z, AT.x, `${AT.y}${scale === 1 ? '' : `@${scale}x`}.png`) });
+  ] as const)('draws a tile inside the data at scale %i as a %i px picture of streets', async (scale, size) => {
+    const res = await app.inject({ method: 'GET', url: url('road', 'en', AT.z, AT.x, `${AT.y}${scale === 1 ? '' : `@${scale}x`}.webp`) });
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['content-type']).toBe('image/webp');
+    expect(res.rawPayload.subarray(8, 12).toString('latin1')).toBe('WEBP');
     expect(res.headers['cache-control']).toMatch(/max-age=\d{6,}/);
-    const p = pixels(res.rawPayload, PALETTES.road.background);
+    const p = await pixels(res.rawPayload, PALETTES.road.background);
     expect([p.width, p.height]).toEqual([size, size]);
     expect(p.other).toBeGreaterThan(0.3);
   }, 30_000);
 
   it('gives the same bytes for the same tile, and a 304 for its tag', async () => {
-    const path = url('hybrid', 'zh', 16, AT.x * 2, `${AT.y * 2}@2x.png`);
+    const path = url('hybrid', 'zh', 16, AT.x * 2, `${AT.y * 2}@2x.webp`);
     const [a, b] = await Promise.all([app.inject({ method: 'GET', url: path }), app.inject({ method: 'GET', url: path })]);
     const c = await app.inject({ method: 'GET', url: path });
     expect(a.statusCode).toBe(200);
     expect(b.rawPayload.equals(a.rawPayload)).toBe(true);
     expect(c.rawPayload.equals(a.rawPayload)).toBe(true);
-    expect(pixels(a.rawPayload, PALETTES.hybrid.background).other).toBeGreaterThan(0.3);
+    expect((await pixels(a.rawPayload, PALETTES.hybrid.background)).other).toBeGreaterThan(0.3);
     const again = await app.inject({ method: 'GET', url: path, headers: { 'if-none-match': a.headers.etag as string } });
     expect(again.statusCode).toBe(304);
-    const other = await app.inject({ method: 'GET', url: url('hybrid', 'en', 16, AT.x * 2, `${AT.y * 2}@2x.png`) });
+    const other = await app.inject({ method: 'GET', url: url('hybrid', 'en', 16, AT.x * 2, `${AT.y * 2}@2x.webp`) });
     expect(other.headers.etag).not.toBe(a.headers.etag);
   }, 30_000);
 
@@ -97,16 +104,16 @@ describe('the basemap tile route', () => {
     ['far from the data', 15, 100, 100],
     ['at a low zoom away from it', 5, 0, 0],
   ])('draws the plain background %s', async (_name, z, x, y) => {
-    const res = await app.inject({ method: 'GET', url: url('road', 'zh', z, x, `${y}@2x.png`) });
+    const res = await app.inject({ method: 'GET', url: url('road', 'zh', z, x, `${y}@2x.webp`) });
     expect(res.statusCode).toBe(200);
-    const p = pixels(res.rawPayload, PALETTES.road.background);
+    const p = await pixels(res.rawPayload, PALETTES.road.background);
     expect([p.width, p.other]).toEqual([512, 0]);
   });
 
   it('over-zooms the data up to zoom 19', async () => {
-    const res = await app.inject({ method: 'GET', url: url('road', 'zh', 19, AT.x * 16 + 5, `${AT.y * 16 + 9}.png`) });
+    const res = await app.inject({ method: 'GET', url: url('road', 'zh', 19, AT.x * 16 + 5, `${AT.y * 16 + 9}.webp`) });
     expect(res.statusCode).toBe(200);
-    expect(pixels(res.rawPayload, PALETTES.road.background).other).toBeGreaterThan(0.05);
+    expect((await pixels(res.rawPayload, PALETTES.road.background)).other).toBeGreaterThan(0.05);
   }, 30_000);
 });
 
@@ -175,6 +182,6 @@ describe('labels at tile edges', () => {
     await r.draw({ ...a, x: a.x + 1 });
     await r.draw({ ...a, x: a.x - 1, y: a.y + 1 });
     const after = await r.draw(a);
-    expect(Buffer.from(after.png).equals(Buffer.from(alone.png))).toBe(true);
+    expect(Buffer.from(after.image).equals(Buffer.from(alone.image))).toBe(true);
   }, 60_000);
 });

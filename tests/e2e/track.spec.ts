@@ -96,8 +96,8 @@ for (const lang of LANGS) {
       const lng = lang.locale === 'zh-CN' ? 'zh' : 'en';
       expect(basemap.length).toBeGreaterThan(0);
       for (const tile of basemap) {
-        expect(tile.path).toMatch(new RegExp(`/basemap/tiles/road/${lng}/\\d{1,2}/\\d+/\\d+\\.png$`));
-        expect(tile).toMatchObject({ status: 200, type: 'image/png' });
+        expect(tile.path).toMatch(new RegExp(`/basemap/tiles/road/${lng}/\\d{1,2}/\\d+/\\d+\\.webp$`));
+        expect(tile).toMatchObject({ status: 200, type: 'image/webp' });
       }
 
       // The phone's marker, and the two buttons that need it.
@@ -224,12 +224,12 @@ test.describe('live location, the phone first and overlapping refreshes', () => 
         const img = e as HTMLImageElement;
         return { path: new URL(img.src).pathname.replace(/^.*\/basemap\/tiles\//, '').replace(/\/\d+\/\d+\/\d+/, ''), width: img.naturalWidth };
       }))).map((x) => `${x.path} ${x.width}`);
-      await expect.poll(looks).toContain('road/zh@3x.png 768');
+      await expect.poll(looks).toContain('road/zh@3x.webp 768');
       await t.locator('#btnMapType').click();
-      await expect.poll(async () => [...new Set(await looks())]).toEqual(['hybrid/zh@3x.png 768']);
+      await expect.poll(async () => [...new Set(await looks())]).toEqual(['hybrid/zh@3x.webp 768']);
       await expect(t.locator('.leaflet-marker-icon[src*="device_location_"]')).toHaveCount(1);
       await t.locator('#btnMapType').click();
-      await expect.poll(async () => [...new Set(await looks())]).toEqual(['road/zh@3x.png 768']);
+      await expect.poll(async () => [...new Set(await looks())]).toEqual(['road/zh@3x.webp 768']);
       await expect(t.locator('.leaflet-control-attribution')).toContainText('© OpenStreetMap contributors');
     });
   });
