@@ -185,11 +185,11 @@ describe('provider settings', () => {
   });
 
   it.each([
-    ['a Chinese phone of ratio 1', 'zh-cn', 1, 'road/zh/{z}/{x}/{y}.png', 'hybrid/zh/{z}/{x}/{y}.png'],
-    ['an English phone of ratio 2', 'en-us', 2, 'road/en/{z}/{x}/{y}@2x.png', 'hybrid/en/{z}/{x}/{y}@2x.png'],
-    ['a ratio of 2.6, rounded', 'zh-cn', 2.6, 'road/zh/{z}/{x}/{y}@3x.png', 'hybrid/zh/{z}/{x}/{y}@3x.png'],
-    ['a ratio over 3, held at 3', 'en-us', 4, 'road/en/{z}/{x}/{y}@3x.png', 'hybrid/en/{z}/{x}/{y}@3x.png'],
-    ['a ratio under 1, and no language yet', false, 0.75, 'road/zh/{z}/{x}/{y}.png', 'hybrid/zh/{z}/{x}/{y}.png'],
+    ['a Chinese phone of ratio 1', 'zh-cn', 1, 'road/zh/{z}/{x}/{y}.webp', 'hybrid/zh/{z}/{x}/{y}.webp'],
+    ['an English phone of ratio 2', 'en-us', 2, 'road/en/{z}/{x}/{y}@2x.webp', 'hybrid/en/{z}/{x}/{y}@2x.webp'],
+    ['a ratio of 2.6, rounded', 'zh-cn', 2.6, 'road/zh/{z}/{x}/{y}@3x.webp', 'hybrid/zh/{z}/{x}/{y}@3x.webp'],
+    ['a ratio over 3, held at 3', 'en-us', 4, 'road/en/{z}/{x}/{y}@3x.webp', 'hybrid/en/{z}/{x}/{y}@3x.webp'],
+    ['a ratio under 1, and no language yet', false, 0.75, 'road/zh/{z}/{x}/{y}.webp', 'hybrid/zh/{z}/{x}/{y}.webp'],
   ] as const)('the basemap\'s tiles for %s', (_, language, pixelRatio, road, hybrid) => {
     const p = providerOf('baidu', {}, { language, pixelRatio });
     expect(p.road.url).toMatch(new RegExp(`(^|/)basemap/tiles/${road.replace(/[{}.]/g, '\\$&')}$`));
