@@ -9,6 +9,7 @@ import { cpus } from 'node:os';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_SCRYPT_LOG_N } from '../server/security.js';
+import { bareServer } from './bare.js';
 import { DEMO_PASSWORD, call, common, login, testServer, type Session } from '../server/testing.js';
 
 /** Fails the run when a reply is not what the home screen needs: a refusal is fast, and worth nothing. */
@@ -103,17 +104,7 @@ beforeAll(async () => {
     const body = JSON.stringify(deviceListBody(await login(app)));
     const reply = (await post(port, '/api/Device/PersonDeviceList', body)).text;
     checkDeviceList(JSON.parse(reply) as DeviceList);
-    // What any HTTP service must do at least: read the body, parse it, send the reply's bytes.
-    const bare = http.createServer((req, res) => {
-      let text = '';
-      req.setEncoding('utf8');
-      req.on('data', (c: string) => { text += c; });
-      req.on('end', () => {
-        JSON.parse(text);
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(reply) });
-        res.end(reply);
-      });
-    });
+    const bare = bareServer(() => reply);
     await new Promise<void>((done) => bare.listen(0, '127.0.0.1', done));
     const barePort = (bare.address() as AddressInfo).port;
     check('the bare server', (await post(barePort, '/', body)).text === reply, reply);

@@ -17,6 +17,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Operations, type OpPath } from '../contract/index.js';
 import { common, login, testServer } from '../server/testing.js';
+import { bareServer } from './bare.js';
 
 const PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16); // a process
@@ -62,17 +63,7 @@ async function main(): Promise<void> {
     replies.set(r.path, res.body);
   }
 
-  const bare = http.createServer((req, res) => {
-    let text = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => { text += c; });
-    req.on('end', () => {
-      JSON.parse(text);
-      const reply = replies.get(req.url!.slice(1))!;
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(reply) });
-      res.end(reply);
-    });
-  });
+  const bare = bareServer((url) => replies.get(url.slice(1))!);
   const barePort = await listen(bare);
 
   // One async hook before the schema and two after it, as the service's guarded operations run.

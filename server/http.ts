@@ -28,3 +28,17 @@ export function requestLang(req: FastifyRequest): Lang {
   if (body && typeof body === 'object' && typeof body.Language === 'string') return langOf(body.Language);
   return acceptedLang(req.headers['accept-language']);
 }
+
+/** A posted form or a query as an object of fields; anything else as none. */
+export function formFields(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : {};
+}
+
+/** A field's text; anything that is not one is empty. */
+export const fieldText = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The language of one of the service's own pages: the form's or the address's `lang`, else the browser's. */
+export function pageLang(req: FastifyRequest, body: Record<string, unknown>): Lang {
+  const lang = fieldText(body.lang) || fieldText(formFields(req.query).lang);
+  return lang ? langOf(lang) : acceptedLang(req.headers['accept-language']);
+}

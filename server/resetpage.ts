@@ -1,11 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ACCOUNT_TEXTS, passwordProblem, setNewPassword } from './accounts.js';
 import { escapeHtml } from './appserver.js';
 import type { Repos } from './db/index.js';
 import { utcText } from './db/time.js';
-import { acceptedLang } from './http.js';
+import { fieldText, formFields, pageLang } from './http.js';
 import { hashPassword } from './security.js';
-import { langOf, type Lang, type Text } from './states.js';
+import type { Lang, Text } from './states.js';
 import { usableResetLink } from './verification.js';
 
 /** Where the e-mailed link leads: GET shows the form, POST sets the password. */
@@ -75,17 +75,6 @@ ${error ? `<p class="error" role="alert">${e(error[lang])}</p>` : ''}
 const invalidPage = (lang: Lang) => page(lang, TEXTS.invalidTitle[lang], `<p>${escapeHtml(TEXTS.invalid[lang])}</p>`);
 const donePage = (lang: Lang) => page(lang, TEXTS.doneTitle[lang], `<p>${escapeHtml(TEXTS.done[lang])}</p>`);
 
-function fields(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : {};
-}
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
-function pageLang(req: FastifyRequest, body: Record<string, unknown>): Lang {
-  const lang = text(body.lang) || text(fields(req.query).lang);
-  return lang ? langOf(lang) : acceptedLang(req.headers['accept-language']);
-}
-
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply.code(status)
     // The token is in the address: no cache may keep the page, and no link from it may pass it on.
@@ -107,24 +96,24 @@ export function registerResetPage(app: FastifyInstance, deps: { repos: Repos; no
     });
 
     scope.get(RESET_PAGE_PATH, async (req, reply) => {
-      const query = fields(req.query);
+      const query = formFields(req.query);
       const lang = pageLang(req, {});
       const link = usableResetLink(repos, query.token, now());
       const user = link && repos.users.byId(link.user_id);
       if (!user) return sendPage(reply, 410, invalidPage(lang));
-      return sendPage(reply, 200, formPage(lang, text(query.token), user.login_name));
+      return sendPage(reply, 200, formPage(lang, fieldText(query.token), user.login_name));
     });
 
     scope.post(RESET_PAGE_PATH, { bodyLimit: 8192 }, async (req, reply) => {
-      const body = fields(req.body);
+      const body = formFields(req.body);
       const lang = pageLang(req, body);
-      const token = text(body.token);
+      const token = fieldText(body.token);
       const link = usableResetLink(repos, token, now());
       const user = link && repos.users.byId(link.user_id);
       if (!link || !user) return sendPage(reply, 410, invalidPage(lang));
 
-      const password = text(body.password);
-      const problem = password !== text(body.confirm) ? ACCOUNT_TEXTS.passwordsDiffer : passwordProblem(password);
+      const password = fieldText(body.password);
+      const problem = password !== fieldText(body.confirm) ? ACCOUNT_TEXTS.passwordsDiffer : passwordProblem(password);
       if (problem) return sendPage(reply, 400, formPage(lang, token, user.login_name, problem));
 
       const passwordHash = await hashPassword(password);

@@ -1,27 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../libs/config.js';
-import { sessionOf, type SignedIn } from './common.js';
+import { describe, expect, it, vi } from 'vitest';
+import { recordRequests, signedIn } from './testing.js';
 import { commandList, commandPageAddress } from './command.js';
 import { logout } from './user.js';
 
-let sent: { path: string; text: string }[] = [];
-
-beforeEach(() => {
-  sent = [];
-  config.HostUrl = 'http://svc/';
-  config.Language = 'en-us';
-  config.AppID = 94;
-  config.Timezone = -3.5;
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    sent.push({ path: url.replace('http://svc/', ''), text: String(init.body) });
-    return new Response('{"State":0,"Message":""}');
-  });
-});
-afterEach(() => { vi.unstubAllGlobals(); vi.restoreAllMocks(); });
-
-const record = { AccessToken: 'tok', Item: { UserId: 7 } } as SignedIn['user'];
-const signedIn: SignedIn = { user: record, session: sessionOf(record) };
+const sent = recordRequests({ Language: 'en-us', AppID: 94, Timezone: -3.5 });
 
 describe('the command operations', () => {
   it.each([

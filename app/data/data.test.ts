@@ -1,29 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { config } from '../libs/config.js';
-import { sessionOf, type SignedIn } from './common.js';
+import { sessionOf } from './common.js';
+import { recordRequests, signedIn } from './testing.js';
 import * as user from './user.js';
 import * as device from './device.js';
 import * as authShare from './authShare.js';
 import * as news from './news.js';
 
-let sent: { path: string; body: Record<string, unknown> }[] = [];
-
-beforeEach(() => {
-  sent = [];
-  config.HostUrl = 'http://svc/';
-  config.Language = 'zh-cn';
-  config.AppID = 88;
-  config.Timezone = 5.5;
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    sent.push({ path: url.replace('http://svc/', ''), body: JSON.parse(String(init.body)) as Record<string, unknown> });
-    return new Response('{"State":0,"Message":""}');
-  });
-});
-afterEach(() => { vi.unstubAllGlobals(); vi.restoreAllMocks(); });
-
-const record = { AccessToken: 'tok', Item: { UserId: 7 } } as SignedIn['user'];
-const signedIn: SignedIn = { user: record, session: sessionOf(record) };
+const sent = recordRequests({ Language: 'zh-cn', AppID: 88, Timezone: 5.5 });
 const guest = { session: sessionOf(null) };
 const done = () => undefined;
 

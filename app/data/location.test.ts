@@ -1,27 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../libs/config.js';
-import { sessionOf, type SignedIn } from './common.js';
+import { describe, expect, it, vi } from 'vitest';
+import { recordRequests, signedIn } from './testing.js';
 import * as location from './location.js';
 import * as geofence from './geofence.js';
 
-let sent: { path: string; body: Record<string, unknown> }[] = [];
-
-beforeEach(() => {
-  sent = [];
-  config.HostUrl = 'http://svc/';
-  config.Language = 'en-us';
-  config.AppID = 94;
-  config.Timezone = 8;
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    sent.push({ path: url.replace('http://svc/', ''), body: JSON.parse(String(init.body)) as Record<string, unknown> });
-    return new Response('{"State":0,"Message":""}');
-  });
-});
-afterEach(() => { vi.unstubAllGlobals(); vi.restoreAllMocks(); });
-
-const record = { AccessToken: 'tok', Item: { UserId: 7 } } as SignedIn['user'];
-const c: SignedIn = { user: record, session: sessionOf(record) };
+const sent = recordRequests({ Language: 'en-us', AppID: 94, Timezone: 8 });
+const c = signedIn;
 const done = () => undefined;
 const draft = { FenceId: '12', FenceName: 'Home', Latitude: 39.9, Longitude: 116.4, Radius: 1300, Address: 'Somewhere' };
 const fence = (DeviceId: number, FenceId: number | string) => ({

@@ -1,25 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../libs/config.js';
-import { sessionOf, type SignedIn } from './common.js';
+import { describe, expect, it, vi } from 'vitest';
+import { recordRequests, signedIn } from './testing.js';
 import { getDeviceInfo, newVoiceFileListByTime, newVoiceUpload, VoiceThread } from './voice.js';
 
-let sent: { path: string; body: Record<string, unknown> }[] = [];
-
-beforeEach(() => {
-  sent = [];
-  config.HostUrl = 'http://svc/';
-  config.Language = 'en-us';
-  config.AppID = 94;
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    sent.push({ path: url.replace('http://svc/', ''), body: JSON.parse(String(init.body)) as Record<string, unknown> });
-    return new Response('{"State":0,"Message":""}');
-  });
-});
-afterEach(() => { vi.unstubAllGlobals(); vi.restoreAllMocks(); });
-
-const record = { AccessToken: 'tok', Item: { UserId: 7 } } as SignedIn['user'];
-const c: SignedIn = { user: record, session: sessionOf(record) };
+const sent = recordRequests({ Language: 'en-us', AppID: 94 });
+const c = signedIn;
 const done = () => undefined;
 // The 1st of a month in the phone's zone, late in the evening: UTC may already be the 2nd.
 const now = new Date(2026, 11, 1, 23, 30, 5, 120);

@@ -22,6 +22,19 @@ function refused(rules: ProviderRules): void {
   if (rules.fence.saveFailedToast) toast(text('All', 'Faild'));
 }
 
+/** What a save's reply does: the failure toast of the provider, or the success text and back to the list. */
+function saved(c: { close(): void }, rules: ProviderRules, success: () => string) {
+  return (r: { State: number }): void => {
+    if (r.State !== 0) {
+      refused(rules);
+      return;
+    }
+    toast(success());
+    fireAtOpener('pageflowrefresh');
+    c.close();
+  };
+}
+
 export function createFenceScreen(page: 'BaiduMap/Geofence' | 'GoogleMap/Geofence', rules: ProviderRules): void {
   screen(page, {
     start(c) {
@@ -55,15 +68,7 @@ export function createFenceScreen(page: 'BaiduMap/Geofence' | 'GoogleMap/Geofenc
 
       byId('btnSave').addEventListener('click', () => {
         editor.askName(text('Map', 'CreateGf'), '', (name) => {
-          createGeofence(c, deviceId, editor.draft(0, name), (r) => {
-            if (r.State !== 0) {
-              refused(rules);
-              return;
-            }
-            toast(text('Map', 'CreateSuccess'));
-            fireAtOpener('pageflowrefresh');
-            c.close();
-          }, rules.mapType.fence);
+          createGeofence(c, deviceId, editor.draft(0, name), saved(c, rules, () => text('Map', 'CreateSuccess')), rules.mapType.fence);
         });
       });
 
@@ -106,15 +111,7 @@ export function editFenceScreen(page: 'BaiduMap/EditGeofence' | 'GoogleMap/EditG
 
       byId('btnSave').addEventListener('click', () => {
         editor.askName(text('Map', 'ChangeName'), loadedName, (name) => {
-          editGeofence(c, deviceId, editor.draft(fenceId, name), (r) => {
-            if (r.State !== 0) {
-              refused(rules);
-              return;
-            }
-            toast(text('All', 'Success'));
-            fireAtOpener('pageflowrefresh');
-            c.close();
-          }, rules.mapType.fence);
+          editGeofence(c, deviceId, editor.draft(fenceId, name), saved(c, rules, () => text('All', 'Success')), rules.mapType.fence);
         });
       });
 

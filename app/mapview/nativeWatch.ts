@@ -1,6 +1,6 @@
 import type { PhoneOs } from '../platform/os.js';
-import type { LatLng, MapView, Overlay, OverlayHost } from './index.js';
-import { Marker } from './overlays.js';
+import type { LatLng, MapView } from './index.js';
+import { Marker, PinnedBox } from './overlays.js';
 import { BUBBLE_LAYOUTS, bubbleFor, type BubbleText, type DrawOptions } from './pictureBubble.js';
 import { MARKER_SIZE, WATCH_MARKER_OFFSET } from './rules.js';
 
@@ -10,30 +10,13 @@ export const PICTURE_BUBBLE_WIDTH = 240;
 const PIN_TOP = MARKER_SIZE / 2 - WATCH_MARKER_OFFSET.y;
 
 /** The marker's bubble on the native map: a picture, labelled with the time, open over the marker. */
-export class PictureBubble implements Overlay {
-  readonly box: HTMLImageElement;
-  private host: OverlayHost | null = null;
-  private readonly place = () => this.draw();
-
+export class PictureBubble extends PinnedBox<HTMLImageElement> {
   constructor(private point: LatLng, png: string, label: string, private readonly size: { width: number; height: number }) {
-    this.box = document.createElement('img');
+    super(document.createElement('img'));
     this.box.className = 'map-picture-bubble';
     this.box.alt = '';
     Object.assign(this.box.style, { position: 'absolute', width: `${size.width}px`, height: `${size.height}px`, pointerEvents: 'none' });
     this.set(point, png, label);
-  }
-
-  attach(host: OverlayHost): void {
-    this.host = host;
-    host.leaflet.getPane(host.markerPane)!.appendChild(this.box);
-    host.leaflet.on('viewreset zoom zoomend move moveend resize', this.place);
-    this.draw();
-  }
-
-  detach(): void {
-    this.host?.leaflet.off('viewreset zoom zoomend move moveend resize', this.place);
-    this.box.remove();
-    this.host = null;
   }
 
   set(point: LatLng, png: string, label: string): void {
@@ -44,9 +27,10 @@ export class PictureBubble implements Overlay {
     this.draw();
   }
 
-  private draw(): void {
-    if (!this.host) return;
-    const { x, y } = this.host.leaflet.latLngToLayerPoint(this.host.toDrawn(this.point));
+  protected draw(): void {
+    const p = this.pixel(this.point);
+    if (!p) return;
+    const { x, y } = p;
     this.box.style.left = `${Math.round(x - this.size.width / 2)}px`;
     this.box.style.top = `${Math.round(y - PIN_TOP - this.size.height)}px`;
   }

@@ -53,23 +53,48 @@ export class Marker implements Overlay {
   }
 }
 
+/** A box of the page held over a point of the map, placed again at every change of the view. */
+export abstract class PinnedBox<E extends HTMLElement> implements Overlay {
+  protected host: OverlayHost | null = null;
+  private readonly place = () => this.draw();
+
+  constructor(readonly box: E) {}
+
+  attach(host: OverlayHost): void {
+    this.host = host;
+    host.leaflet.getPane(host.markerPane)!.appendChild(this.box);
+    host.leaflet.on('viewreset zoom zoomend move moveend resize', this.place);
+    this.draw();
+  }
+
+  detach(): void {
+    this.host?.leaflet.off('viewreset zoom zoomend move moveend resize', this.place);
+    this.box.remove();
+    this.host = null;
+  }
+
+  /** Where a point is on the map's layer; null while the box is off the map. */
+  protected pixel(point: LatLng): L.Point | null {
+    return this.host ? this.host.leaflet.latLngToLayerPoint(this.host.toDrawn(point)) : null;
+  }
+
+  protected abstract draw(): void;
+}
+
 /**
  * The information bubble: a box of its own above its point, its lower edge 30 px over the point
  * (the provider's placement may move it), placed again on every change of view so that holds at
  * any zoom.
  */
-export class PopOverlay implements Overlay {
+export class PopOverlay extends PinnedBox<HTMLDivElement> {
   static readonly GAP = 30;
-  readonly box: HTMLDivElement;
   private readonly lines: [HTMLElement, HTMLElement, HTMLElement];
-  private host: OverlayHost | null = null;
   private point: LatLng;
-  private readonly place = () => this.draw();
 
   constructor(content: BubbleContent, readonly width: number, readonly height: number,
     private readonly placement: BubblePlacement = { dx: 0, gap: PopOverlay.GAP }) {
+    super(document.createElement('div'));
     this.point = content.point;
-    this.box = document.createElement('div');
     this.box.className = 'map-bubble';
     Object.assign(this.box.style, {
       position: 'absolute', boxSizing: 'border-box', width: `${width}px`, height: `${height}px`,
@@ -93,19 +118,6 @@ export class PopOverlay implements Overlay {
     name.style.fontWeight = 'bold';
     this.lines = [name, line('location.png'), line('time.png')];
     this.fill(content);
-  }
-
-  attach(host: OverlayHost): void {
-    this.host = host;
-    host.leaflet.getPane(host.markerPane)!.appendChild(this.box);
-    host.leaflet.on('viewreset zoom zoomend move moveend resize', this.place);
-    this.draw();
-  }
-
-  detach(): void {
-    this.host?.leaflet.off('viewreset zoom zoomend move moveend resize', this.place);
-    this.box.remove();
-    this.host = null;
   }
 
   /** New lines and point, placed again. */
@@ -133,9 +145,10 @@ export class PopOverlay implements Overlay {
     this.lines[2].textContent = c.time;
   }
 
-  private draw(): void {
-    if (!this.host) return;
-    const at = bubbleBox(this.host.leaflet.latLngToLayerPoint(this.host.toDrawn(this.point)), this, this.placement);
+  protected draw(): void {
+    const p = this.pixel(this.point);
+    if (!p) return;
+    const at = bubbleBox(p, this, this.placement);
     this.box.style.left = `${at.x}px`;
     this.box.style.top = `${at.y}px`;
   }

@@ -1,11 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { escapeHtml } from '../appserver.js';
 import { paymentSandboxPolicy } from '../csp.js';
 import type { Repos } from '../db/index.js';
 import type { OrderRow, OrderState, Outcome } from '../db/orders.js';
 import { utcText } from '../db/time.js';
-import { acceptedLang } from '../http.js';
-import { langOf, type Lang, type Text } from '../states.js';
+import { fieldText, formFields, pageLang } from '../http.js';
+import type { Lang, Text } from '../states.js';
 
 /** The page the app's "alipay" channel opens with the order's payment data: `?prepay_id=…&lang=…`. */
 export const SANDBOX_PATH = '/PaySandbox/';
@@ -111,17 +111,6 @@ const REPORT_SCRIPT = `(function () {
 })();
 `;
 
-function fields(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : {};
-}
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
-function pageLang(req: FastifyRequest, body: Record<string, unknown>): Lang {
-  const lang = text(body.lang) || text(fields(req.query).lang);
-  return lang ? langOf(lang) : acceptedLang(req.headers['accept-language']);
-}
-
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply.code(status)
     // The payment data is in the address: no cache keeps the page and no link passes it on.
@@ -137,7 +126,7 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 export function registerPaymentSandbox(app: FastifyInstance, deps: { repos: Repos; now: () => Date }): void {
   const { repos, now } = deps;
   const orderOf = (prepayId: unknown) => {
-    const id = text(prepayId);
+    const id = fieldText(prepayId);
     return id && id.length <= 100 ? repos.orders.byPrepayId(id) : undefined;
   };
   const watchNameOf = (order: OrderRow) => {
@@ -152,14 +141,14 @@ export function registerPaymentSandbox(app: FastifyInstance, deps: { repos: Repo
 
     scope.get(SANDBOX_PATH, async (req, reply) => {
       const lang = pageLang(req, {});
-      const order = orderOf(fields(req.query).prepay_id);
+      const order = orderOf(formFields(req.query).prepay_id);
       if (!order) return sendPage(reply, 404, unknownPage(lang));
       if (order.state !== 'pending') return sendPage(reply, 200, resultPage(lang, order, true));
       return sendPage(reply, 200, orderPage(lang, order, watchNameOf(order)));
     });
 
     scope.post(SANDBOX_PATH, { bodyLimit: 4096 }, async (req, reply) => {
-      const body = fields(req.body);
+      const body = formFields(req.body);
       const lang = pageLang(req, body);
       const outcome = OUTCOMES.find((o) => o === body.outcome);
       const order = orderOf(body.prepay_id);
