@@ -89,10 +89,12 @@ export interface Timeouts {
   requestMs: number;
   /** A connection with nothing going on (within a request, or kept alive between requests) is closed after this. */
   idleMs: number;
+  /** On close, requests still running get this long to finish before their connections are cut. */
+  closeGraceMs: number;
 }
 
 // Idle longer than the usual proxy's 60 s, so that the proxy is the one that closes first.
-export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = { requestMs: 30_000, idleMs: 72_000 };
+export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = { requestMs: 30_000, idleMs: 72_000, closeGraceMs: 5_000 };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -150,6 +152,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       }
       : false,
   });
+
+  // Closing waits for every connection that is in a request, and one that trickles a request in
+  // would hold it for the whole request time; past the grace they are cut.
+  let cutting: NodeJS.Timeout | undefined;
+  app.addHook('preClose', (done) => {
+    cutting = setTimeout(() => {
+      app.server.getConnections((_err, open) => app.log.warn({ open }, 'connections still open at close are cut'));
+      app.server.closeAllConnections();
+    }, timeouts.closeGraceMs);
+    cutting.unref();
+    done();
+  });
+  app.addHook('onClose', (_app, done) => { clearTimeout(cutting); done(); });
 
   const slowMs = opts.slowRequestMs ?? 1000;
   app.addHook('onResponse', (req, reply, done) => {

@@ -282,6 +282,19 @@ function trickle(port: number, head: string, drip: boolean): Promise<{ closedAft
   });
 }
 
+describe('closing', () => {
+  it('cuts a request still coming in once the grace is over', async () => {
+    const { app } = await listening({ timeouts: { closeGraceMs: 200 } });
+    const port = (app.server.address() as AddressInfo).port;
+    const slow = trickle(port, 'POST /api/User/Login HTTP/1.1\r\nHost: x\r\nX-Slow: ', true);
+    await new Promise((r) => setTimeout(r, 100));
+    const started = Date.now();
+    await app.close(); // without the cut, until the client gives up after 5 s
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect((await slow).closedAfterMs).toBeLessThan(2500);
+  });
+});
+
 describe('time-outs', () => {
   let app: FastifyInstance;
   let base: string;

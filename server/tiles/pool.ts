@@ -108,6 +108,10 @@ export class DrawPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.fail(new Error('the tile pool is closed'));
-    await Promise.all(this.threads.map((t) => t.worker.terminate()));
+    // A thread inside the canvas's native code ends only when it comes out; closing does not wait past a few seconds.
+    let late: NodeJS.Timeout | undefined;
+    const lateBy = new Promise<void>((done) => { late = setTimeout(done, 3000); late.unref(); });
+    await Promise.race([Promise.all(this.threads.map((t) => t.worker.terminate())), lateBy]);
+    clearTimeout(late);
   }
 }
