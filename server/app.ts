@@ -24,6 +24,7 @@ import { registerSettings, resolveSettings } from './settings.js';
 import { State, envelope } from './states.js';
 import { registerNotFoundScript, sendNotFound, serveDirectory } from './static.js';
 import { demoHomes, registerBasemapTiles } from './tiles/index.js';
+import { astanaIndex } from './geocode/index.js';
 import { LinkOrigin } from './verification.js';
 import { registerWatchDoor } from './watches/door.js';
 import { createIntake, type Intake, type IntakeSettings } from './watches/intake.js';
@@ -48,6 +49,8 @@ export interface ServerOptions {
   logLevel?: 'error' | 'warn' | 'info' | 'debug';
   /** A request that takes longer than this (ms) is logged as a warning whatever the level. */
   slowRequestMs?: number;
+  /** Builds the street index for addresses as soon as the service is ready (true unless told), rather than in the first address's request. */
+  readyAddresses?: boolean;
   now?: () => Date;
   /** Limits on open push streams, over the defaults. */
   push?: Partial<PushLimits>;
@@ -243,6 +246,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerApi(app, { repos, push, outbox, now, publicOrigin: opts.publicOrigin, security, sessionIdleDays: opts.sessionIdleDays });
   registerPush(app, push);
+  if (opts.readyAddresses ?? true) {
+    // It holds the event loop for a good tenth of a second: better once at start than in a phone's first map.
+    app.addHook('onReady', async () => { setTimeout(() => void astanaIndex((message) => app.log.error(message)), 0).unref(); });
+  }
   registerWatchDoor(app, { intake, token: opts.intakeToken, now });
   registerResetPage(app, { repos, now });
   registerPaymentSandbox(app, { repos, now });

@@ -31,7 +31,7 @@ const TEST_LIMITS = { ...DEFAULT_LIMITS, smsCodesPerAddressPerHour: 100_000, reg
 /** A seeded service on its own in-memory database, with the second carer's password known. */
 export async function testServer(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const app = await buildServer({
-    dbFile: ':memory:', seed: true, demoPassword: DEMO_PASSWORD, now: () => NOW, keepCopies: true, scryptLogN: TEST_SCRYPT_LOG_N,
+    dbFile: ':memory:', seed: true, demoPassword: DEMO_PASSWORD, now: () => NOW, keepCopies: true, scryptLogN: TEST_SCRYPT_LOG_N, readyAddresses: false,
     ...opts,
     limits: { ...TEST_LIMITS, ...opts.limits },
   });
