@@ -41,6 +41,11 @@ export interface MapOptions {
   zoom: number;
   /** Zoom by the scroll wheel (the history and geofence maps); off by default. */
   scrollWheelZoom?: boolean;
+  /**
+   * The centre and zoom are the view the map opens at, not a start view that a first placement
+   * replaces at once: its tiles load at once rather than a frame later.
+   */
+  opening?: boolean;
   /** Which screen set the map belongs to; 'baidu' by default. */
   provider?: import('./provider.js').ProviderName;
 }

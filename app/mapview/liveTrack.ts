@@ -14,7 +14,8 @@ import { followPosition } from '../platform/geolocation.js';
 import { isStreamedAndroid, openRoute } from '../platform/navigation.js';
 import { phoneOs } from '../platform/os.js';
 import type { LatLng } from '../../contract/coords.js';
-import { kindText, mapPicture, PHONE_MARKER_SIZE } from './rules.js';
+import { kindText, mapPicture, PHONE_MARKER_SIZE, WATCH_ZOOM } from './rules.js';
+import { loadViewAhead } from './ahead.js';
 import type { MapView, Marker, WatchMarker } from './index.js';
 import { batteryFill, signalLevel } from './status.js';
 import type { ProviderRules } from './variants.js';
@@ -31,8 +32,14 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
   const mapview = import('./index.js');
   let map: MapView;
   let watch: WatchMarker;
-  /** The map, once its code is there; what needs it waits for it. */
+  /** The map, once made; what needs it waits for it. */
   let mapReady: Promise<typeof import('./index.js')>;
+  /**
+   * Where the map opens: made before the watch's place is known it would first load the start
+   * view's tiles, so it waits for the first reply (the start view when that failed) or the phone.
+   */
+  let openAt!: (point: LatLng | null) => void;
+  const opening = new Promise<LatLng | null>((resolve) => { openAt = resolve; });
   let phone: Marker | null = null;
   let phonePoint: LatLng | null = null;
   let hybrid = false;
@@ -100,6 +107,13 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
     // Before the texts are there the notice would have none; a reply that quick needs no notice.
     if (waits) void language.then(() => { if (!answered && !closed) done = startWaiting(); });
     tracking(c, Number(config.CurrentDevice.ID) || 0, (r) => {
+      if (!map && r.State === 0 && r.Item) {
+        const point = { lng: r.Item.Longitude, lat: r.Item.Latitude };
+        // A map made later (the Google screens wait) finds its first tiles loading.
+        const box = byId('map');
+        loadViewAhead(rules.name, point, WATCH_ZOOM, box.clientWidth, box.clientHeight);
+        openAt(point);
+      } else openAt(null);
       void Promise.all([language, mapReady]).then(() => {
         answered = true;
         done?.();
@@ -128,19 +142,22 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
   };
 
   const locationMak = (): void => {
-    stops.push(followPosition((p) => void mapReady.then((m) => {
-      if (closed) return;
-      // The phone's position comes in WGS-84; the map takes its provider's system.
-      const point = rules.phonePoint({ lng: p.lng, lat: p.lat }, String(config.Language));
-      phonePoint = point;
-      const icon = { url: mapPicture('mylocation.png'), width: PHONE_MARKER_SIZE, height: PHONE_MARKER_SIZE };
-      if (phone && rules.remakePhoneMarker) { map.remove(phone); phone = null; }
-      if (!phone) phone = map.add(new m.Marker(point, icon));
-      else phone.setPoint(point);
-      byId('btnLocate').hidden = false;
-      byId('btnNavigate').hidden = false;
-      bar.style.display = '';
-    })));
+    stops.push(followPosition((p) => {
+      openAt(null);
+      void mapReady.then((m) => {
+        if (closed) return;
+        // The phone's position comes in WGS-84; the map takes its provider's system.
+        const point = rules.phonePoint({ lng: p.lng, lat: p.lat }, String(config.Language));
+        phonePoint = point;
+        const icon = { url: mapPicture('mylocation.png'), width: PHONE_MARKER_SIZE, height: PHONE_MARKER_SIZE };
+        if (phone && rules.remakePhoneMarker) { map.remove(phone); phone = null; }
+        if (!phone) phone = map.add(new m.Marker(point, icon));
+        else phone.setPoint(point);
+        byId('btnLocate').hidden = false;
+        byId('btnNavigate').hidden = false;
+        bar.style.display = '';
+      });
+    }));
   };
 
   const onLocate = (): void => {
@@ -191,10 +208,13 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
       byId<HTMLImageElement>('btnLocate').src = mapPicture('mobile_location.png');
       if (rules.barWaitsForPhone) bar.style.display = 'none';
       const delay = new Promise<void>((done) => { if (rules.trackMapDelayMs > 0) setTimeout(done, rules.trackMapDelayMs); else done(); });
-      mapReady = Promise.all([mapview, delay]).then(([m]) => {
-        map = m.createMap(byId('map'), { ...rules.views.track, provider: rules.name });
-        watch = new m.WatchMarker(map, { placement: rules.bubble });
-        sizeMap();
+      mapReady = Promise.all([mapview, opening, delay]).then(([m, point]) => {
+        if (!closed) {
+          sizeMap();
+          const view = point ? { center: point, zoom: WATCH_ZOOM, opening: true } : rules.views.track;
+          map = m.createMap(byId('map'), { ...view, provider: rules.name });
+          watch = new m.WatchMarker(map, { placement: rules.bubble });
+        }
         return m;
       });
       byId('btnBack').addEventListener('click', () => { stopAll(); c.close(); });

@@ -40,9 +40,10 @@ class LeafletMapView implements MapView {
     this.lmap.attributionControl.setPrefix(false);
     this.lmap.setView(this.toDrawn(opts.center), opts.zoom, { animate: false });
     this.tiles = tileLayer(provider.road);
-    // The tiles come a frame later, so that a view set right after the map is made (the watch's
-    // first place, when it is already known) is the first one drawn, not the screen's start view.
-    requestAnimationFrame(() => { if (!this.destroyed && !this.lmap.hasLayer(this.tiles)) this.tiles.addTo(this.lmap); });
+    // Otherwise the tiles come a frame later, so that a view set right after the map is made (the
+    // watch's first place, when it is already known) is the first one drawn, not the start view.
+    if (opts.opening) this.tiles.addTo(this.lmap);
+    else requestAnimationFrame(() => { if (!this.destroyed && !this.lmap.hasLayer(this.tiles)) this.tiles.addTo(this.lmap); });
     this.host = {
       map: this,
       leaflet: this.lmap,

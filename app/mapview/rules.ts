@@ -8,6 +8,8 @@ export const PHONE_MARKER_SIZE = 30;
 /** The watch's pin stands on the point rather than over it. */
 export const WATCH_MARKER_OFFSET: Pixel = { x: 0, y: -22 };
 export const BUBBLE_SIZE = { width: 240, height: 164 } as const;
+/** The zoom the map takes at the watch's first placement. */
+export const WATCH_ZOOM = 15;
 
 /** The pictures of the map screens, under images/map/. */
 export type MapPicture =

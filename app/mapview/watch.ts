@@ -1,6 +1,6 @@
 import type { MapView, WatchContent } from './index.js';
 import { Marker, PopOverlay } from './overlays.js';
-import { BUBBLE_SIZE, MARKER_SIZE, WATCH_MARKER_OFFSET } from './rules.js';
+import { BUBBLE_SIZE, MARKER_SIZE, WATCH_MARKER_OFFSET, WATCH_ZOOM } from './rules.js';
 import type { BubblePlacement } from './variants.js';
 
 export interface WatchMarkerOptions {
@@ -19,7 +19,7 @@ export class WatchMarker {
 
   /**
    * Places the watch. The first time (or after the map was cleared) it makes the pair and centres
-   * the map on the point at zoom 15, and answers true; later it moves the pair and answers false,
+   * the map on the point at `WATCH_ZOOM`, and answers true; later it moves the pair and answers false,
    * leaving the panning to the screen.
    */
   showBublle(content: WatchContent): boolean {
@@ -36,10 +36,10 @@ export class WatchMarker {
     this.map.add(this.bubble);
     this.map.add(this.marker);
     if (this.opts.firstPoint === 'pan') {
-      this.map.setZoom(15);
+      this.map.setZoom(WATCH_ZOOM);
       this.map.panTo(content.point);
     } else {
-      this.map.centerAndZoom(content.point, 15);
+      this.map.centerAndZoom(content.point, WATCH_ZOOM);
     }
     return true;
   }

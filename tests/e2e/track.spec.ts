@@ -201,6 +201,34 @@ test.describe('live location, timing', () => {
   });
 });
 
+test.describe('live location, the first view', () => {
+  test.use({ phoneLocale: 'zh-CN' });
+
+  test('asks for each of its tiles once, while the map\'s code still loads, and for none it does not show', async ({ page, service }) => {
+    await report(service, WATCH);
+    const asked: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/basemap/tiles/')) asked.push(new URL(r.url()).pathname); });
+    const home = await signIn(page, service);
+    // The map's code is held back until the tiles have been asked for.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/assets/lib-leaflet-*.js', async (route) => { await held; await route.continue(); });
+    await home.locator('[data-open="BaiduMap/Track"]').click();
+    await expect.poll(() => asked.length).toBeGreaterThan(3);
+    release();
+    const t = win(page, 'BaiduMap/Track');
+    await expect(t.locator('.map-bubble')).toContainText('Grandma Li');
+    const shown = () => t.locator('.leaflet-tile-container img').evaluateAll((els) => els.map((e) => ({
+      path: new URL((e as HTMLImageElement).src).pathname, loaded: e.classList.contains('leaflet-tile-loaded'),
+    })));
+    await expect.poll(async () => (await shown()).every((x) => x.loaded)).toBe(true);
+    const paths = (await shown()).map((x) => x.path);
+    expect(paths.length).toBeGreaterThan(3);
+    expect(paths.every((p) => /\/basemap\/tiles\/road\/zh\/15\//.test(p))).toBe(true);
+    expect([...asked].sort()).toEqual([...paths].sort());
+  });
+});
+
 test.describe('live location, the phone first and overlapping refreshes', () => {
   test.use({ phoneLocale: 'zh-CN', geolocation: PHONE, permissions: ['geolocation'] });
 
