@@ -38,6 +38,8 @@ const INSTRUMENT = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) bench.long.push({ at: abs(e.startTime), ms: e.duration, page });
   }).observe({ type: 'longtask', buffered: true });
+  let changed = true;
+  new MutationObserver(() => { changed = true; }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   const check = () => {
     const heart = document.getElementById('heartNum');
     if (heart && /\\d/.test(heart.textContent || '')) mark('heart');
@@ -50,7 +52,9 @@ const INSTRUMENT = `(() => {
       // The streets count as shown once every tile of the map's current zoom that lies in its
       // box is loaded (a picture or a canvas) and together they cover the box: one drawn tile, or
       // tiles of the start view, would not be the streets around the watch.
-      const box = document.querySelector('.leaflet-container')?.getBoundingClientRect();
+      // Measured only once the marker and bubble stand: measuring costs layouts of its own.
+      const standing = !('track' in bench.marks) && !!marker && marker.complete && !!bubble && !!bubble.offsetParent;
+      const box = standing ? document.querySelector('.leaflet-container')?.getBoundingClientRect() : undefined;
       const levels = [...document.querySelectorAll('.leaflet-tile-container')];
       const front = Math.max(...levels.map((l) => Number(l.style.zIndex) || 0));
       const level = levels.find((l) => (Number(l.style.zIndex) || 0) === front);
@@ -66,9 +70,13 @@ const INSTRUMENT = `(() => {
         }
       }
       const streets = !!box && covered >= box.width * box.height - 1;
-      if (streets && marker && marker.complete && bubble && bubble.offsetParent) mark('track');
+      if (streets) mark('track');
     }
-    if (bench.chinese === null && document.body && /[\\u4e00-\\u9fff]/.test(document.body.innerText)) bench.chinese = abs();
+    // innerText lays the page out: read only after the page changed.
+    if (bench.chinese === null && changed && document.body) {
+      changed = false;
+      if (/[\\u4e00-\\u9fff]/.test(document.body.innerText)) bench.chinese = abs();
+    }
     requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
