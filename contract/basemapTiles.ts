@@ -40,3 +40,20 @@ export function basemapScale(devicePixelRatio: number): BasemapScale {
 export function basemapTileTemplate(look: BasemapLook, lang: BasemapLang, scale: BasemapScale): string {
   return `${BASEMAP_TILE_PREFIX}${look}/${lang}/{z}/{x}/{y}${scale === 1 ? '' : `@${scale}x`}.${BASEMAP_TILE_EXT}`;
 }
+
+/** Leaflet's and the tiles' limit of Web Mercator, north and south. */
+const MERCATOR_MAX_LAT = 85.0511287798;
+
+/** A WGS-84 point in Web Mercator pixels of the whole world at `zoom` (256 to a tile), where Leaflet and the tiles place it. */
+export function worldPixel(lat: number, lng: number, zoom: number): { x: number; y: number } {
+  const size = 256 * 2 ** zoom;
+  const r = (Math.max(-MERCATOR_MAX_LAT, Math.min(MERCATOR_MAX_LAT, lat)) * Math.PI) / 180;
+  return { x: ((lng + 180) / 360) * size, y: ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * size };
+}
+
+/** The tile that holds a WGS-84 point at `zoom`, kept within the world. */
+export function tileOf(lat: number, lng: number, zoom: number): { x: number; y: number } {
+  const p = worldPixel(lat, lng, zoom);
+  const last = 2 ** zoom - 1;
+  return { x: Math.min(last, Math.max(0, Math.floor(p.x / 256))), y: Math.min(last, Math.max(0, Math.floor(p.y / 256))) };
+}

@@ -4,12 +4,12 @@
  * own requests for the same addresses are then answered from the page's memory. Without Leaflet, so
  * that it runs before it.
  */
+import { worldPixel } from '../../contract/basemapTiles.js';
 import { convert, type LatLng } from '../../contract/coords.js';
 import { settings } from '../platform/index.js';
 import { providerOf, type ProviderName } from './provider.js';
 
 const TILE = 256;
-const MAX_LAT = 85.0511287798;
 
 export interface TileKey { z: number; x: number; y: number }
 
@@ -18,10 +18,9 @@ export interface TileKey { z: number; x: number; y: number }
  * at `zoom` shows: Leaflet's own rule, the centre's pixel rounded down and half the box around it.
  */
 export function tilesOfView(center: LatLng, zoom: number, width: number, height: number): TileKey[] {
-  const scale = TILE * 2 ** zoom;
-  const lat = Math.max(-MAX_LAT, Math.min(MAX_LAT, center.lat)) * Math.PI / 180;
-  const cx = Math.floor(((center.lng + 180) / 360) * scale);
-  const cy = Math.floor((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2 * scale);
+  const c = worldPixel(center.lat, center.lng, zoom);
+  const cx = Math.floor(c.x);
+  const cy = Math.floor(c.y);
   const last = 2 ** zoom - 1;
   const x0 = Math.max(0, Math.floor((cx - width / 2) / TILE));
   const x1 = Math.min(last, Math.ceil((cx + width / 2) / TILE) - 1);

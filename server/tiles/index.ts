@@ -11,7 +11,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
 import {
-  BASEMAP_ARCHIVE, BASEMAP_DATA_MAX_ZOOM, BASEMAP_TILE_TYPE, BASEMAP_LANGS, BASEMAP_LOOKS, BASEMAP_MAX_ZOOM, BASEMAP_SCALES, BASEMAP_TILE_PREFIX,
+  BASEMAP_ARCHIVE, BASEMAP_DATA_MAX_ZOOM, BASEMAP_TILE_TYPE, BASEMAP_LANGS, BASEMAP_LOOKS, BASEMAP_MAX_ZOOM, BASEMAP_SCALES, BASEMAP_TILE_PREFIX, tileOf,
   type BasemapLang, type BasemapLook, type BasemapScale,
 } from '../../contract/basemapTiles.js';
 import { convert, systemOfMapType } from '../../contract/coords.js';
@@ -70,15 +70,6 @@ class Bytes implements Source {
   async getBytes(offset: number, length: number): Promise<RangeResponse> {
     return { data: this.bytes.slice(offset, offset + length).buffer };
   }
-}
-
-function tileOf(lat: number, lng: number, z: number): { x: number; y: number } {
-  const n = 2 ** z;
-  const r = (lat * Math.PI) / 180;
-  return {
-    x: Math.min(n - 1, Math.max(0, Math.floor(((lng + 180) / 360) * n))),
-    y: Math.min(n - 1, Math.max(0, Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n))),
-  };
 }
 
 export interface BasemapTiles {
