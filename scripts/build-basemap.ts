@@ -25,6 +25,7 @@ import { PbfReader } from 'pbf';
 import GeoJSONVT from 'geojson-vt';
 import vtpbf from 'vt-pbf';
 import { zxyToTileId } from 'pmtiles';
+import { tileOf } from '../contract/basemapTiles.js';
 
 export const MIN_ZOOM = 11;
 export const MAX_ZOOM = 15;
@@ -252,11 +253,8 @@ export function buildBasemap(source = readSource()): Buffer {
 }
 
 function lonLatToTile(lon: number, lat: number, z: number): [number, number] {
-  const n = 2 ** z;
-  const x = Math.floor(((lon + 180) / 360) * n);
-  const r = (lat * Math.PI) / 180;
-  const y = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n);
-  return [Math.min(n - 1, Math.max(0, x)), Math.min(n - 1, Math.max(0, y))];
+  const t = tileOf(lat, lon, z);
+  return [t.x, t.y];
 }
 
 /** The source's extent, from the buildings and roads (the fixture's clipped tiles). */
