@@ -17,7 +17,7 @@ import {
 import { convert, systemOfMapType } from '../../contract/coords.js';
 import { PALETTES } from './look.js';
 import { DrawPool } from './pool.js';
-import { TILE_QUALITY, type TileAsk } from './render.js';
+import { blockSide, TILE_QUALITY, type TileAsk } from './render.js';
 import { TileCache, type HeldTile } from './cache.js';
 import { demoWatches } from '../simulator/runner.js';
 import { ROUTE_DATA } from '../simulator/world.js';
@@ -53,11 +53,21 @@ export function parseTile(params: Record<string, string | undefined>): TileAsk |
   return { look: look as BasemapLook, lang: lang as BasemapLang, z, x, y, scale };
 }
 
+/** About a phone's first view around a place: the zoom-15 tiles around the one that holds it. */
+function firstViewTiles(p: { lat: number; lng: number }, lang: BasemapLang, scale: BasemapScale): TileAsk[] {
+  const c = tileOf(p.lat, p.lng, BASEMAP_DATA_MAX_ZOOM);
+  const asks: TileAsk[] = [];
+  for (let dy = -2; dy <= 2; dy++) for (let dx = -1; dx <= 1; dx++) {
+    asks.push({ look: 'road', lang, z: BASEMAP_DATA_MAX_ZOOM, x: c.x + dx, y: c.y + dy, scale });
+  }
+  return asks;
+}
+
 const keyOf = (a: TileAsk) => `${a.look}/${a.lang}/${a.z}/${a.x}/${a.y}@${a.scale}`;
 
 /** Tiles of a block share their label layout: the same number for every tile of one block. */
 function blockNumber(a: TileAsk): number {
-  const side = Math.max(4, 2 ** (a.z - BASEMAP_DATA_MAX_ZOOM));
+  const side = blockSide(a.z);
   const s = `${a.look}${a.lang}${a.z}/${Math.floor(a.x / side)}/${Math.floor(a.y / side)}`;
   let h = 0;
   for (let i = 0; i < s.length; i++) h = (h * 31 + s.charCodeAt(i)) >>> 0;
@@ -116,7 +126,7 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
   let header: Awaited<typeof extent> | null = null;
   extent.then((h) => { header = h; }, (err: unknown) => app.log.error({ err }, 'the basemap archive could not be read'));
   const outside = (a: TileAsk, h: Awaited<typeof extent>): boolean => {
-    const margin = 2 * Math.max(4, 2 ** (a.z - BASEMAP_DATA_MAX_ZOOM));
+    const margin = 2 * blockSide(a.z);
     const nw = tileOf(h.maxLat, h.minLon, a.z);
     const se = tileOf(h.minLat, h.maxLon, a.z);
     return a.x < nw.x - margin || a.x > se.x + margin || a.y < nw.y - margin || a.y > se.y + margin;
@@ -180,10 +190,8 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
     if (typeof item?.Latitude !== 'number' || typeof item.Longitude !== 'number') return;
     const p = convert({ lat: item.Latitude, lng: item.Longitude }, systemOfMapType(String(body?.MapType ?? '')), 'WGS84');
     const lang: BasemapLang = body?.Language === 'en-us' ? 'en' : 'zh';
-    const c = tileOf(p.lat, p.lng, BASEMAP_DATA_MAX_ZOOM);
     const blocks = new Set<number>();
-    for (let dy = -2; dy <= 2; dy++) for (let dx = -1; dx <= 1; dx++) {
-      const a: TileAsk = { look: 'road', lang, z: BASEMAP_DATA_MAX_ZOOM, x: c.x + dx, y: c.y + dy, scale: 1 };
+    for (const a of firstViewTiles(p, lang, 1)) {
       const block = blockNumber(a);
       if (blocks.has(block) || (header && outside(a, header)) || BASEMAP_SCALES.some((scale) => cache.get(keyOf({ ...a, scale })))) continue;
       blocks.add(block);
@@ -201,13 +209,8 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
       app.addHook('onReady', async () => {
         const asks: TileAsk[] = [];
         for (const p of points) {
-          const c = tileOf(p.lat, p.lng, BASEMAP_DATA_MAX_ZOOM);
-          // About a phone's first view around the place, for either language and every scale.
-          for (const scale of [...BASEMAP_SCALES].reverse()) for (const lang of BASEMAP_LANGS) {
-            for (let dy = -2; dy <= 2; dy++) for (let dx = -1; dx <= 1; dx++) {
-              asks.push({ look: 'road', lang, z: BASEMAP_DATA_MAX_ZOOM, x: c.x + dx, y: c.y + dy, scale });
-            }
-          }
+          // For either language and every scale.
+          for (const scale of [...BASEMAP_SCALES].reverse()) for (const lang of BASEMAP_LANGS) asks.push(...firstViewTiles(p, lang, scale));
         }
         const started = Date.now();
         Promise.allSettled(asks.map((a) => tile(a, false))).then((r) => {

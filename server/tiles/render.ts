@@ -63,6 +63,12 @@ function dataGrid(z: number) {
   return { dz, f, dim, block };
 }
 
+/** Display tiles along a label block's side at zoom `z`: tiles of one block share their labels. */
+export function blockSide(z: number): number {
+  const { f, block } = dataGrid(z);
+  return block * f;
+}
+
 export class TileRenderer {
   private readonly cache: pm.TileCache;
   private readonly scratch: Ctx;
