@@ -182,6 +182,8 @@ test.describe('the picture editor', () => {
     await person.locator('#rowAvatar').click();
     const editor = win(page, EDITOR);
     await expect(editor.locator('h1')).toHaveText('用户头像');
+    // The home window asks for its follow requests a while after it opens: not the editor's request.
+    await expect.poll(() => sent.bodiesOf('api/AuthShare/RequestList').length).toBeGreaterThan(0);
     await settled();
     const before = sent.requests.length;
     await editor.locator('#btnSave').click();

@@ -73,6 +73,8 @@ for (const lang of LANGS) {
       await expect(t.locator('#btnRefresh')).toHaveText(lang.refresh);
       await expect(t.locator('.map-bubble')).toContainText('Grandma Li');
       await expect(t.locator('.map-bubble')).toContainText(lang.kind);
+      // The replies' bodies reach these listeners on their own time, not before the page shows them.
+      await expect.poll(() => replies.length).toBeGreaterThan(0);
       const item = replies[0]!.Item;
       // The time of the fix in the phone's zone (UTC+8).
       const utc = new Date(`${item.DeviceUtcDate.replace(' ', 'T')}Z`);
@@ -82,6 +84,7 @@ for (const lang of LANGS) {
       await expect(t.locator('.leaflet-marker-icon[src*="device_location_"]')).toHaveAttribute('src', new RegExp(`device_location_${picture}\\.png$`));
 
       await expect(t.locator('#address')).not.toHaveText('...');
+      await expect.poll(() => addresses.length).toBeGreaterThan(0);
       expect(addresses[0]).toBeTruthy();
       await expect(t.locator('#address')).toHaveText(addresses[0]!);
       await expect(t.locator('.track-label')).toHaveText(lang.label);
