@@ -46,11 +46,18 @@ function startService(dataDir: string): Promise<Started> {
   });
 }
 
-let next = Date.now() - 24 * 3_600_000;
+// Positions are stored to the second, so each needs a second of its own. Starting 300 days back
+// (inside the year positions are kept) leaves 26 million of them before the service's clock: no
+// machine sends that many in these rounds, where a start one day back was passed in a few rounds
+// by a fast intake and its good reports refused as ahead of the clock.
+const FIRST = Date.now() - 300 * 24 * 3_600_000;
+let next = FIRST;
 /** Positions with times that no other report has, so each one can be found again. */
 function batch(): { time: string; report: Record<string, unknown> }[] {
   return Array.from({ length: BATCH }, () => {
-    const time = new Date((next += 1000)).toISOString();
+    next += 1000;
+    if (next > Date.now()) throw new Error('the test ran out of past seconds to date its reports with');
+    const time = new Date(next).toISOString();
     return { time, report: { imei: IMEI, kind: 'position', time, lat: 51.1282, lng: 71.4307, fix: 'gps', accuracy: 10 } };
   });
 }
@@ -86,6 +93,7 @@ async function main(): Promise<void> {
       const { child, url } = await startService(dataDir);
       const exited = new Promise((r) => child.once('exit', r));
       const sending = sendUntilKilled(url, acked);
+      sending.catch(() => undefined); // its failure is taken below, after the kill
       await new Promise((r) => setTimeout(r, 50 + Math.random() * 400));
       child.kill('SIGKILL');
       await exited;
