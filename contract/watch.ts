@@ -42,18 +42,25 @@ export const PositionReport = Type.Object({
   signal: Type.Optional(Percent),
 }, strict);
 
+/** The battery always; the rest when the watch tells it (a keep-alive of the TCP protocol carries the battery alone). */
 export const StatusReport = Type.Object({
   ...head('status'),
   battery: Percent,
-  charging: Type.Boolean(),
-  signal: Percent,
+  charging: Type.Optional(Type.Boolean()),
+  signal: Type.Optional(Percent),
   /** Whether the watch is on a wrist. */
-  worn: Type.Boolean(),
+  worn: Type.Optional(Type.Boolean()),
 }, strict);
 
 export const HeartRateReport = Type.Object({
   ...head('heartRate'),
   bpm: Type.Integer({ minimum: 10, maximum: 300 }),
+}, strict);
+
+/** Body temperature in °C, as the watch measured it. */
+export const TemperatureReport = Type.Object({
+  ...head('temperature'),
+  celsius: Type.Number({ minimum: 25, maximum: 45 }),
 }, strict);
 
 /** mmHg; `high` must be above `low`. */
@@ -123,6 +130,7 @@ export const REPORT_KINDS = {
   status: StatusReport,
   heartRate: HeartRateReport,
   bloodPressure: BloodPressureReport,
+  temperature: TemperatureReport,
   steps: StepsReport,
   sleep: SleepReport,
   alarm: AlarmReport,
@@ -158,3 +166,37 @@ export const WatchReportsRequest = Type.Object({
 });
 export const WatchReportsReply = Type.Object({ results: Type.Array(ReportResult) });
 export type WatchReportsReply = Static<typeof WatchReportsReply>;
+
+/** Watches registered in one request to the door; an operator with more sends them in several. */
+export const MAX_DEVICES_PER_REQUEST = 1000;
+
+/**
+ * A watch to register: its IMEI (15 digits with a valid check digit); its model number, as a number
+ * or its digits (1 unless told; 1297 is the full elderly-care model); its own name (at most 40
+ * characters); what it puts between the first two `*` of its TCP frames (10 to 16 digits; the IMEI's
+ * last 10 unless told).
+ */
+export const WatchDevice = Type.Object({
+  imei: Type.String(),
+  model: Type.Optional(Type.Union([Type.Integer(), Type.String()])),
+  name: Type.Optional(Type.String()),
+  protocolId: Type.Optional(Type.String()),
+}, strict);
+export type WatchDevice = Static<typeof WatchDevice>;
+
+/**
+ * One per device, in order: registered (with the protocol id its frames must carry), already known
+ * (`existed`, nothing changed), or refused with why (in English).
+ */
+export const DeviceResult = Type.Union([
+  Type.Object({ ok: Type.Literal(true), existed: Type.Optional(Type.Literal(true)), protocolId: Type.Optional(Type.String()) }),
+  Type.Object({ ok: Type.Literal(false), error: Type.String() }),
+]);
+export type DeviceResult = Static<typeof DeviceResult>;
+
+/** POST /watch/devices */
+export const WatchDevicesRequest = Type.Object({
+  devices: Type.Array(Type.Unknown(), { maxItems: MAX_DEVICES_PER_REQUEST }),
+});
+export const WatchDevicesReply = Type.Object({ results: Type.Array(DeviceResult) });
+export type WatchDevicesReply = Static<typeof WatchDevicesReply>;

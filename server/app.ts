@@ -19,7 +19,9 @@ import { registerPaymentSandbox } from './payments/sandbox.js';
 import { randomSecret } from './secret.js';
 import { DEFAULT_SCRYPT_LOG_N, setPasswordCost } from './security.js';
 import { seed, type SeedResult } from './seed.js';
-import { SIMULATED_WATCHES, createSimulator, throughIntake, type Simulator, type SimulatorSettings } from './simulator/runner.js';
+import { DEFAULT_SIMULATOR_SEED, SIMULATED_WATCHES, createSimulator, throughIntake, type Simulator, type SimulatorSettings } from './simulator/runner.js';
+import { TcpWatches } from './simulator/tcp.js';
+import { UTC_OFFSET_MINUTES as DEMO_UTC_OFFSET_MINUTES } from './simulator/day.js';
 import { registerSettings, resolveSettings } from './settings.js';
 import { State, envelope } from './states.js';
 import { registerNotFoundScript, sendNotFound, serveDirectory } from './static.js';
@@ -30,6 +32,9 @@ import { registerWatchDoor } from './watches/door.js';
 import { createIntake, type Intake, type IntakeSettings } from './watches/intake.js';
 import { createAlerts, type Alerts } from './watches/alerts.js';
 import { DEFAULT_COMMAND_TIMEOUT_MINUTES, startCommandSweeper } from './watches/commands.js';
+import { createGateway, type Gateway, type GatewaySettings as WatchGatewaySettings } from './gateway/server.js';
+import { createLocator } from './geolocation/index.js';
+import { seedDemoTowers } from './geolocation/demo-towers.js';
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -85,6 +90,10 @@ export interface ServerOptions {
   alertFoldMinutes?: number;
   /** Minutes after which a command the watch has not taken, or not answered, times out (10 unless told). */
   commandTimeoutMinutes?: number;
+  /** The TCP gateway's settings over the defaults; it listens once the caller says where (`app.gateway.listen`). */
+  watchGateway?: Partial<WatchGatewaySettings>;
+  /** A geolocation service for watches placed by their towers and access points; the local tower table without one. */
+  geolocationUrl?: string;
 }
 
 export interface Timeouts {
@@ -116,6 +125,8 @@ declare module 'fastify' {
     intake: Intake;
     /** What `raiseAlert` needs, with the service's settings. */
     alerts: Alerts;
+    /** The TCP door for real watches; not listening until told. */
+    gateway: Gateway;
   }
 }
 
@@ -209,15 +220,33 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     onError: (err) => app.log.error({ err }, 'commands could not be timed out'),
   });
   app.addHook('onClose', async () => { stopCommandSweeper(); });
+  const locator = createLocator({ repos, url: opts.geolocationUrl, log: app.log });
+  // The simulated watches report towers of the demo city, which the local table must know.
+  if (opts.simulator) seedDemoTowers(repos);
+  // Simulated watches live in the demo city's zone, which their step counts follow.
+  const demoZone = opts.simulator && opts.simulator.transport === 'tcp' ? { utcOffsetMinutes: DEMO_UTC_OFFSET_MINUTES } : {};
+  const gateway = createGateway({ intake, repos, locator, now, log: app.log, settings: { ...demoZone, ...opts.watchGateway } });
+  app.decorate('gateway', gateway);
+  const tcpWatches = opts.simulator && opts.simulator.transport === 'tcp'
+    ? new TcpWatches({
+      gateway: () => gateway.listening, now, seed: opts.simulator.seed ?? DEFAULT_SIMULATOR_SEED, log: app.log,
+      protocolIdOf: (imei) => repos.devices.bySerial(imei)?.protocol_id ?? undefined,
+      direct: throughIntake(intake), ackDelayMs: opts.simulator.ackDelayMs, voiceAnswerChance: opts.simulator.voiceAnswerChance,
+    })
+    : undefined;
   const simulator = opts.simulator
-    ? createSimulator({ ...opts.simulator, db, now, submit: throughIntake(intake), log: app.log })
+    ? createSimulator({ ...opts.simulator, db, now, submit: tcpWatches?.submit ?? throughIntake(intake), log: app.log })
     : null;
   app.decorate('simulator', simulator);
   if (simulator) {
     // Once every route is in; stopped before the intake and the database close.
     app.addHook('onReady', async () => { simulator.start(); });
+    // Its watches hang up first, so that nothing it sends waits on a gateway that is going.
+    if (tcpWatches) app.addHook('preClose', async () => { tcpWatches.close(); });
     app.addHook('preClose', async () => { await simulator.stop(); });
   }
+  // After the simulator; its frames still being stored go to the intake, which closes after it.
+  app.addHook('preClose', async () => { await gateway.close(); });
   // Whoever starts it may say better (the address it printed); this is the address it is bound to.
   app.addHook('onListen', async () => {
     const address = app.server.address();
@@ -250,7 +279,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // It holds the event loop for a good tenth of a second: better once at start than in a phone's first map.
     app.addHook('onReady', async () => { setTimeout(() => void astanaIndex((message) => app.log.error(message)), 0).unref(); });
   }
-  registerWatchDoor(app, { intake, token: opts.intakeToken, now });
+  registerWatchDoor(app, { intake, repos, token: opts.intakeToken, now });
   registerResetPage(app, { repos, now });
   registerPaymentSandbox(app, { repos, now });
   registerSettings(app, opts.settingsFile);

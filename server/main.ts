@@ -94,13 +94,42 @@ function logLevelSetting(env: NodeJS.ProcessEnv): (typeof LOG_LEVELS)[number] | 
   return level;
 }
 
-/** The demo watches play unless SIMULATOR=off; another SIMULATOR_SEED plays another week. */
+/**
+ * The demo watches play unless SIMULATOR=off; SIMULATOR=tcp has them speak the watch protocol to the
+ * TCP gateway; another SIMULATOR_SEED plays another week.
+ */
 export function simulatorSetting(env: NodeJS.ProcessEnv): SimulatorSettings | false {
   const value = env.SIMULATOR?.trim().toLowerCase() || 'on';
   if (value === 'off') return false;
-  if (value !== 'on') throw new Error(`SIMULATOR must be on or off, not "${env.SIMULATOR}"`);
-  return { seed: countSetting(env, 'SIMULATOR_SEED', 0, 2 ** 32 - 1) ?? DEFAULT_SIMULATOR_SEED, sos: true };
+  if (value !== 'on' && value !== 'tcp') throw new Error(`SIMULATOR must be on, tcp or off, not "${env.SIMULATOR}"`);
+  return {
+    seed: countSetting(env, 'SIMULATOR_SEED', 0, 2 ** 32 - 1) ?? DEFAULT_SIMULATOR_SEED, sos: true,
+    ...(value === 'tcp' ? { transport: 'tcp' as const } : {}),
+  };
 }
+
+export const DEFAULT_WATCH_TCP_PORT = 7700;
+
+/** The gateway's port: 7700 unless told, 0 for any free one, off for no gateway. */
+export function watchPortSetting(env: NodeJS.ProcessEnv): number | false {
+  const value = env.WATCH_TCP_PORT?.trim().toLowerCase();
+  if (!value) return DEFAULT_WATCH_TCP_PORT;
+  if (value === 'off') return false;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535) throw new Error(`WATCH_TCP_PORT must be a port number, 0 for any free one, or off, not "${env.WATCH_TCP_PORT}"`);
+  return port;
+}
+
+/** The watches' zone for their daily step counts, minutes east of UTC. */
+function utcOffsetSetting(env: NodeJS.ProcessEnv): number | undefined {
+  const value = env.WATCH_UTC_OFFSET_MIN?.trim();
+  if (!value) return undefined;
+  const n = Number(value);
+  if (!/^-?\d+$/.test(value) || n < -720 || n > 840) throw new Error(`WATCH_UTC_OFFSET_MIN must be whole minutes from -720 to 840, not "${value}"`);
+  return n;
+}
+
+const GATEWAY_SETTINGS = { WATCH_IDLE_MIN: 'idleMinutes', WATCH_CONNECTIONS_PER_ADDRESS: 'connectionsPerAddress', WATCH_CONNECTIONS_MAX: 'maxConnections' } as const;
 
 /** Where to tell a person to go: a wildcard address is reached through loopback. */
 function openAddress(host: string, port: number): string {
@@ -135,6 +164,11 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<{ app
   const logLevel = logLevelSetting(env);
   const slowRequestMs = countSetting(env, 'SLOW_REQUEST_MS', 1);
   const simulator = simulatorSetting(env);
+  const watchPort = watchPortSetting(env);
+  if (simulator && simulator.transport === 'tcp' && watchPort === false) throw new Error('SIMULATOR=tcp needs the watch gateway: WATCH_TCP_PORT must not be off');
+  const utcOffsetMinutes = utcOffsetSetting(env);
+  const watchGateway = { ...countSettings(env, GATEWAY_SETTINGS, 1), ...(utcOffsetMinutes === undefined ? {} : { utcOffsetMinutes }) };
+  const geolocationUrl = addressSetting(env, 'GEOLOCATION_URL');
   // Only the sandbox is built; a real channel's name would be refused here until it is.
   paymentChannelSetting(env.PAYMENT_CHANNEL);
 
@@ -161,16 +195,23 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<{ app
     intakeToken: intakeToken(env),
     watches,
     simulator,
+    watchGateway,
+    geolocationUrl,
   });
   // The street index takes a few hundred milliseconds to decode: before the first address lookup, not in it.
   await astanaIndex();
   await app.listen({ host, port });
+  const gatewayPort = watchPort === false ? undefined : await app.gateway.listen(host, watchPort).catch(async (err: unknown) => {
+    await app.close();
+    throw new Error(`the watch gateway cannot listen on ${host}:${watchPort} (${err instanceof Error ? err.message : String(err)}); WATCH_TCP_PORT sets another port, or off`);
+  });
   const address = app.server.address();
   const url = openAddress(host, typeof address === 'object' && address ? address.port : port);
   // Password links lead where this line tells people to go, unless PUBLIC_URL says otherwise.
   app.linkOrigin.listeningAt(url);
 
   console.log(`Tenvira is running at ${url}`);
+  if (gatewayPort !== undefined) console.log(`Watches connect to the gateway at ${host}:${gatewayPort} (TCP)`);
   if (!existsSync(appDir)) console.log(`(No built app in ${appDir}: only the service answers. Build the app first.)`);
   if (!gateways.smsUrl || !gateways.mailUrl) {
     console.log(`Verification codes and e-mails without a gateway are written to ${outboxDir}`);

@@ -41,8 +41,22 @@ export function commandsRepo(db: Database.Database) {
   const latestOf = db.prepare<[number, string], CommandRow>(
     'SELECT * FROM commands WHERE device_id = ? AND code = ? ORDER BY id DESC LIMIT 1');
 
+  const listeners = new Set<(deviceId: number) => void>();
   return {
-    create: (command: NewCommand) => Number(insert.run(command).lastInsertRowid),
+    /**
+     * Queues a command. Those listening hear of it on the next turn of the event loop, when a
+     * transaction it was queued in has committed (or not: then there is nothing to take).
+     */
+    create: (command: NewCommand) => {
+      const id = Number(insert.run(command).lastInsertRowid);
+      if (listeners.size > 0) setImmediate(() => { for (const l of listeners) l(command.deviceId); });
+      return id;
+    },
+    /** Calls `listener` with the watch's id after a command is queued for it; returns the way to stop. */
+    onQueued: (listener: (deviceId: number) => void) => {
+      listeners.add(listener);
+      return () => { listeners.delete(listener); };
+    },
     /** The watch's queued commands, oldest first, now marked sent. */
     takeQueued: db.transaction((deviceId: number, at: string): CommandRow[] => {
       const rows = queued.all(deviceId);

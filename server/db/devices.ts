@@ -18,6 +18,28 @@ export interface DeviceRow {
   battery_utc: string | null;
   signal_utc: string | null;
   wear_utc: string | null;
+  /** What the watch calls itself in its TCP frames; NULL until one is free for it (it is then known by its IMEI alone). */
+  protocol_id: string | null;
+}
+
+/** A registered watch as the operator's list shows it. */
+export interface ProvisionedRow {
+  serial_number: string;
+  protocol_id: string | null;
+  model: number;
+  name: string;
+  last_report_utc: string | null;
+  /** Accounts bound to it. */
+  carers: number;
+}
+
+/** What went with a removed watch. */
+export interface RemovedDevice {
+  id: number;
+  /** The picture address it had ('' for none). */
+  avatar: string;
+  /** The accounts that were bound to it, admin first. */
+  carers: { login_name: string; is_admin: number }[];
 }
 
 /** A watch as one account sees it: the device and that account's membership in its group. */
@@ -39,6 +61,8 @@ export interface NewDevice {
   battery?: number;
   signal?: number;
   createdAt: string;
+  /** Without one, the serial's last ten digits when it is all digits and they are nobody else's (see `create`). */
+  protocolId?: string;
 }
 
 export interface NewMembership {
@@ -63,11 +87,36 @@ export interface ReportedState {
   wear?: { value: boolean; utc: string };
 }
 
+/** Enough of a watch to know whose frame it is. */
+export interface DeviceKey {
+  id: number;
+  serial_number: string;
+  protocol_id: string | null;
+}
+
 export function devicesRepo(db: Database.Database) {
   const bySerial = db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE serial_number = ?');
+  // The default protocol id is chosen in the insert itself, so that no other writer takes it in between.
   const insert = db.prepare(`
-    INSERT INTO devices (serial_number, name, sim, avatar, model, status, wear, last_report_utc, battery, signal, created_at)
-    VALUES (:serialNumber, :name, :sim, :avatar, :model, :status, :wear, :lastReportUtc, :battery, :signal, :createdAt)`);
+    INSERT INTO devices (serial_number, name, sim, avatar, model, status, wear, last_report_utc, battery, signal, created_at, protocol_id)
+    VALUES (:serialNumber, :name, :sim, :avatar, :model, :status, :wear, :lastReportUtc, :battery, :signal, :createdAt,
+      CASE
+        WHEN :protocolId IS NOT NULL THEN :protocolId
+        WHEN length(:serialNumber) >= 10 AND :serialNumber NOT GLOB '*[^0-9]*' AND NOT EXISTS (
+          SELECT 1 FROM devices WHERE protocol_id = substr(:serialNumber, -10) OR serial_number = substr(:serialNumber, -10))
+        THEN substr(:serialNumber, -10)
+      END)`);
+  const byProtocolIdOnly = db.prepare<[string], DeviceKey>('SELECT id, serial_number, protocol_id FROM devices WHERE protocol_id = ?');
+  const keyBySerial = db.prepare<[string], DeviceKey>('SELECT id, serial_number, protocol_id FROM devices WHERE serial_number = ?');
+  const provisioned = db.prepare<[], ProvisionedRow>(`
+    SELECT d.serial_number, d.protocol_id, d.model, d.name, d.last_report_utc,
+      (SELECT count(*) FROM user_groups g WHERE g.device_id = d.id) AS carers
+    FROM devices d ORDER BY d.serial_number`);
+  const carersOf = db.prepare<[number], { login_name: string; is_admin: number }>(`
+    SELECT u.login_name, g.is_admin FROM user_groups g JOIN users u ON u.id = g.user_id
+    WHERE g.device_id = ? ORDER BY g.is_admin DESC, g.id`);
+  const ordersOf = db.prepare<[number], number>('SELECT count(*) FROM orders WHERE device_id = ?').pluck();
+  const deleteDevice = db.prepare<[number]>('DELETE FROM devices WHERE id = ?');
   const boundToUser = db.prepare<[number], BoundDeviceRow>(`
     SELECT d.*, g.id AS group_id, g.nickname, g.is_admin
     FROM user_groups g JOIN devices d ON d.id = g.device_id
@@ -116,16 +165,46 @@ export function devicesRepo(db: Database.Database) {
     RETURNING id`);
   const idsAfter = db.prepare<[number, number], number>('SELECT id FROM devices WHERE id > ? ORDER BY id LIMIT ?').pluck();
 
+  /**
+   * Adds a watch; its id. Without a protocol id it gets the serial's last ten digits when the serial is
+   * all digits, at least ten long, and no other watch has those digits as its protocol id or serial;
+   * else none, and the gateway knows it by its full serial.
+   */
+  function insertDevice(device: NewDevice): number {
+    const result = insert.run({
+      sim: '', avatar: '', model: 0, status: 0, lastReportUtc: null, battery: 0, signal: 0,
+      ...device,
+      protocolId: device.protocolId ?? null,
+      wear: device.wear ? 1 : 0,
+    });
+    return Number(result.lastInsertRowid);
+  }
+
   return {
     bySerial: (serialNumber: string) => bySerial.get(serialNumber),
-    create(device: NewDevice): number {
-      const result = insert.run({
-        sim: '', avatar: '', model: 0, status: 0, lastReportUtc: null, battery: 0, signal: 0,
-        ...device,
-        wear: device.wear ? 1 : 0,
-      });
-      return Number(result.lastInsertRowid);
+    create: insertDevice,
+    /** The watch that calls itself `id` in its frames: by its protocol id, else by its full serial. */
+    byProtocolId: (id: string): DeviceKey | undefined => byProtocolIdOnly.get(id) ?? keyBySerial.get(id),
+    /** The watch whose protocol id is exactly `id`, if any. */
+    withProtocolId: (id: string): DeviceKey | undefined => byProtocolIdOnly.get(id),
+    /** Every registered watch, by serial. */
+    provisioned: () => provisioned.all(),
+    /** Payment orders of the watch; they are records, which keep it from being removed. */
+    orderCount: (deviceId: number) => ordersOf.get(deviceId) ?? 0,
+    /**
+     * Deletes the watch with its memberships, readings, alerts, messages, commands and fences (the
+     * tables cascade); undefined when no watch has that serial. Fails on a watch with orders. Its
+     * picture is the caller's to delete.
+     */
+    remove(serialNumber: string): RemovedDevice | undefined {
+      const device = bySerial.get(serialNumber);
+      if (!device) return undefined;
+      const carers = carersOf.all(device.id);
+      deleteDevice.run(device.id);
+      return { id: device.id, avatar: device.avatar, carers };
     },
+    /** Runs `fn` holding the write lock from the start, so that what it checked still holds when it writes. */
+    writing: <T>(fn: () => T): T => db.transaction(fn).immediate(),
     /** The account's watches in the order it bound them. */
     boundToUser: (userId: number) => boundToUser.all(userId),
     isBound: (userId: number, deviceId: number) => isBound.get(userId, deviceId) !== undefined,

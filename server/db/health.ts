@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-export type HealthKind = 'heart' | 'bp';
+export type HealthKind = 'heart' | 'bp' | 'temperature';
 
 /** A watch's ranges as its carers set them; bounds are inclusive. */
 export interface HealthRangesRow {

@@ -18,6 +18,7 @@ import { threadVoiceRepo, voiceRepo } from './voice.js';
 import { requestsRepo } from './requests.js';
 import { ordersRepo } from './orders.js';
 import { fencesRepo } from './fences.js';
+import { cellsRepo } from './cells.js';
 
 export type Db = Database.Database;
 
@@ -70,6 +71,7 @@ export function createRepos(db: Db) {
     requests: requestsRepo(db),
     orders: ordersRepo(db),
     fences: fencesRepo(db),
+    cells: cellsRepo(db),
     /** Runs `fn` as one transaction: all of its writes or none. */
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
   };

@@ -407,4 +407,31 @@ export const migrations: readonly string[] = [
   -- What an alert is about (a geofence's name), so that each reader's list names it beside the reader's own name for the watch.
   ALTER TABLE alerts ADD COLUMN about TEXT;
   `,
+  `
+  -- What a watch puts between the first two * of its frames on the TCP gateway: by default the last
+  -- ten digits of its IMEI. A watch left without one (two IMEIs share those digits) is matched by its
+  -- full IMEI alone until the operator gives it one.
+  ALTER TABLE devices ADD COLUMN protocol_id TEXT;
+  UPDATE devices SET protocol_id = substr(serial_number, -10)
+  WHERE length(serial_number) >= 10 AND serial_number NOT GLOB '*[^0-9]*'
+    AND substr(serial_number, -10) NOT IN (
+      SELECT substr(serial_number, -10) FROM devices GROUP BY substr(serial_number, -10) HAVING count(*) > 1);
+  CREATE UNIQUE INDEX IF NOT EXISTS devices_protocol_id ON devices (protocol_id) WHERE protocol_id IS NOT NULL;
+
+  -- Known cell towers, in the OpenCellID layout's terms, for placing a watch by the towers it hears.
+  -- One row a cell: the same cell under two radios keeps the better-sampled one.
+  CREATE TABLE IF NOT EXISTS cell_towers (
+    mcc         INTEGER NOT NULL,
+    mnc         INTEGER NOT NULL,
+    lac         INTEGER NOT NULL,
+    cid         INTEGER NOT NULL,
+    radio       TEXT NOT NULL DEFAULT '',
+    lat         REAL NOT NULL,
+    lng         REAL NOT NULL,
+    range_m     INTEGER NOT NULL DEFAULT 0,
+    samples     INTEGER NOT NULL DEFAULT 0,
+    updated_utc TEXT,
+    PRIMARY KEY (mcc, mnc, lac, cid)
+  ) WITHOUT ROWID;
+  `,
 ];

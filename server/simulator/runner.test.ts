@@ -147,12 +147,13 @@ describe('its settings', () => {
     [{ SIMULATOR: 'on', SIMULATOR_SEED: '7' }, { seed: 7, sos: true }],
     [{ SIMULATOR: 'off' }, false],
     [{ SIMULATOR: ' OFF ', SIMULATOR_SEED: 'x' }, false],
+    [{ SIMULATOR: 'tcp' }, { seed: DEFAULT_SIMULATOR_SEED, sos: true, transport: 'tcp' }],
   ])('%o gives %o', (env, settings) => {
     expect(simulatorSetting(env)).toEqual(settings);
   });
 
   it.each([
-    [{ SIMULATOR: 'yes' }, /SIMULATOR must be on or off/],
+    [{ SIMULATOR: 'yes' }, /SIMULATOR must be on, tcp or off/],
     [{ SIMULATOR_SEED: '-1' }, /SIMULATOR_SEED must be a whole number/],
     [{ SIMULATOR_SEED: '1.5' }, /SIMULATOR_SEED must be a whole number/],
   ])('%o is refused', (env, message) => {

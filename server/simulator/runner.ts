@@ -26,6 +26,8 @@ export interface SimulatorSettings {
   ackDelayMs?: number;
   /** How often a watch answers a voice message it was sent with a voice of its own, 0 to 1. */
   voiceAnswerChance?: number;
+  /** "tcp": the watches speak the watch protocol to the TCP gateway; else they hand their reports to the intake. */
+  transport?: 'intake' | 'tcp';
 }
 
 export interface SimulatorOptions extends SimulatorSettings {

@@ -56,6 +56,8 @@ const ALARM_POSITION_MS = 10 * MINUTE;
 
 const STORE_FAILED = 'the report could not be stored; send it again';
 const STOPPING = 'the service is stopping; send it again later';
+/** The refusals that are no fault of the report: sent again later, it will be taken. */
+export const RETRY_ERRORS: ReadonlySet<string> = new Set([STORE_FAILED, STOPPING]);
 
 /** The reports of one submitReports call, answered together once the last of them is written. */
 interface Ticket {
@@ -281,8 +283,13 @@ export class Intake {
       case 'status': {
         const r = checked.report;
         state.battery = { value: r.battery, charging: r.charging, utc: takenUtc };
-        state.signal = { value: r.signal, utc: takenUtc };
-        state.wear = { value: r.worn, utc: takenUtc };
+        if (r.signal !== undefined) state.signal = { value: r.signal, utc: takenUtc };
+        if (r.worn !== undefined) state.wear = { value: r.worn, utc: takenUtc };
+        break;
+      }
+      case 'temperature': {
+        // Kept for the day a screen shows it; no alert rule reads it yet.
+        repos.health.addValue(deviceId, 'temperature', checked.report.celsius, 0, utc);
         break;
       }
       case 'heartRate':
