@@ -135,6 +135,7 @@ async function main(): Promise<void> {
 
   const bare = await bareServer();
   const bareFleet = await connectFleet(bare.port, ids);
+  await new Promise((r) => setTimeout(r, 2000));
   const bareLoad = await bareFleet.go();
   bare.close();
 

@@ -60,6 +60,8 @@ for (let i = 0; i < ids.length; i += 200) {
 // Connected and idle: the parent measures what idle connections cost, then says go.
 process.stdout.write('connected\n');
 await new Promise((r) => process.stdin.once('data', r));
+// Only the load's round trips count, not those of the connecting.
+rtts.length = 0;
 const start = performance.now();
 // Each watch on its own phase, so that the minute's positions are spread over it.
 sockets.forEach((s, i) => {
@@ -70,6 +72,7 @@ sockets.forEach((s, i) => {
     timers.push(setInterval(() => s.position(n++), positionEveryMs));
   }, phase));
   timers.push(setTimeout(() => {
+    s.keepAlive();
     timers.push(setInterval(() => s.keepAlive(), keepAliveEveryMs));
   }, (i / sockets.length) * keepAliveEveryMs));
 });
