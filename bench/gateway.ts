@@ -149,7 +149,8 @@ async function main(): Promise<void> {
   console.log(`| keep-alive round trip p50 / p99 / max | ${ms(quantile(load.rtts, 0.5))} / ${ms(quantile(load.rtts, 0.99))} / ${ms(Math.max(...load.rtts))} | ${ms(quantile(bareLoad.rtts, 0.5))} / ${ms(quantile(bareLoad.rtts, 0.99))} / ${ms(Math.max(...bareLoad.rtts))} |`);
   console.log(`| a position in the intake p50 / p99 | ${ms(quantile(inIntake, 0.5))} / ${ms(quantile(inIntake, 0.99))} | |`);
   console.log(`| memory per idle connection (RSS / JS heap) | ${kb((idle.rss - before.rss) / WATCHES)} / ${kb((idle.heapUsed - before.heapUsed) / WATCHES)} | |`);
-  console.log(`| CPU per 1 000 frames (frames handled) | ${ms(((cpu.user + cpu.system) / 1000 / frames) * 1000)} (${frames}) | |`);
+  const per = (micros: number) => ms((micros / 1000 / frames) * 1000);
+  console.log(`| CPU per 1 000 frames, user + system (frames handled) | ${per(cpu.user)} + ${per(cpu.system)} (${frames}) | |`);
 }
 
 main().catch((err: unknown) => { console.error(err); process.exit(1); });
