@@ -1,6 +1,6 @@
 import { Value } from '@sinclair/typebox/value';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PUSH_CLIENT_ID, PushDataType, isPushClientId, newPushClientId, pushPayload } from './push.js';
+import { PUSH_CLIENT_ID, PushDataType, isPushClientId, newPushClientId, parsePayload, pushPayload } from './push.js';
 import { LoginRequest } from './User.js';
 
 describe('pushPayload', () => {
@@ -11,6 +11,7 @@ describe('pushPayload', () => {
     [PushDataType.Picture, -2.5, 7, '{DataType:4,Ex:-2.5,DeviceID:7}'],
     [PushDataType.Notice, '}{,', 7, '{DataType:5,Ex:"}{,",DeviceID:7}'],
     [PushDataType.AlertWithVoice, 1, 7, '{DataType:6,Ex:1,DeviceID:7}'],
+    [PushDataType.Notice, 'a\tb\u0001', 7, '{DataType:5,Ex:"a\\tb\\u0001",DeviceID:7}'],
   ] as const)('writes %s/%s/%s with bare keys', (dataType, ex, deviceId, text) => {
     expect(pushPayload(dataType, ex, deviceId)).toBe(text);
   });
@@ -20,6 +21,41 @@ describe('pushPayload', () => {
     ['DeviceID', () => pushPayload(PushDataType.Alert, 1, Number.POSITIVE_INFINITY)],
   ])('refuses a %s that the app could not read back', (field, build) => {
     expect(build).toThrow(new RangeError(`${field} must be a finite number`));
+  });
+});
+
+describe('a payload read back', () => {
+  // Every C0 control character and DEL, one case each: JSON writes most of them as \u escapes.
+  const controls = Array.from({ length: 33 }, (_, n) => String.fromCharCode(n === 32 ? 0x7f : n));
+
+  it.each<[string, number | string]>([
+    ['a tab', 'a\tb'],
+    ['a line break', 'line 1\nline 2'],
+    ['a carriage return', 'a\r\nb'],
+    ['a backspace and a form feed', '\b\f'],
+    ['a NUL', 'a\u0000b'],
+    ['quotes', `say "hi", it's`],
+    ['backslashes', 'C:\\new\\table'],
+    ['something that looks like an escape', '\\u0041\\t'],
+    ['braces, commas and colons', '{DataType:1},{'],
+    ['non-ASCII', '奶奶 Grüße'],
+    ['an astral character', '👵'],
+    ['a lone surrogate', '\ud800'],
+    ['line and paragraph separators', 'a\u2028b\u2029'],
+    ['spaces only', '  '],
+    ['an empty text', ''],
+    ['a number', 25],
+    ['a negative fraction', -2.5],
+    ['a huge number', 1e21],
+    ['a tiny number', 1e-7],
+    ...controls.map((c): [string, string] => [`U+${c.charCodeAt(0).toString(16).padStart(4, '0')}`, `<${c}>`]),
+  ])('Ex with %s', (_what, ex) => {
+    const record = { DataType: PushDataType.Notice, Ex: ex, DeviceID: 318 };
+    expect(parsePayload(pushPayload(record.DataType, record.Ex, record.DeviceID))).toEqual(record);
+  });
+
+  it.each([PushDataType.Alert, PushDataType.Voice, PushDataType.FollowRequest])('DataType %s with a device id', (dataType) => {
+    expect(parsePayload(pushPayload(dataType, 'x', 2 ** 31))).toEqual({ DataType: dataType, Ex: 'x', DeviceID: 2 ** 31 });
   });
 });
 

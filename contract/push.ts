@@ -35,8 +35,83 @@ function numberText(name: string, n: number): string {
 
 /** The payload text as the app parses it, keys bare and in this order: {DataType:1,Ex:25,DeviceID:318}. */
 export function pushPayload(dataType: PushDataType, ex: number | string, deviceId: number): string {
+  // A text is written with JSON's quotes and escapes (\t, \u0001, …), which parsePayload below reads back.
   const exText = typeof ex === 'number' ? numberText('Ex', ex) : JSON.stringify(ex);
   return `{DataType:${numberText('DataType', dataType)},Ex:${exText},DeviceID:${numberText('DeviceID', deviceId)}}`;
+}
+
+/** A push payload as read: a record in braces of comma-separated pairs, keys bare or quoted. */
+export type Payload = Record<string, number | string>;
+
+export class PayloadError extends Error {}
+
+// JSON's one-letter escapes; any other escaped character stands for itself (\" \\ \/ and \' in single quotes).
+const ESCAPES = new Map([['b', '\b'], ['f', '\f'], ['n', '\n'], ['r', '\r'], ['t', '\t']]);
+
+/** Reads a payload that pushPayload wrote, as data: it is never run, so a text cannot become code. */
+export function parsePayload(src: string): Payload {
+  const s = String(src ?? '').trim();
+  let i = 0;
+  const fail = (what: string): never => { throw new PayloadError(`Bad push payload at ${i}: ${what}`); };
+  const ws = () => { while (i < s.length && /\s/.test(s[i]!)) i++; };
+  const quoted = (): string => {
+    const q = s[i];
+    i++;
+    let out = '';
+    while (i < s.length && s[i] !== q) {
+      if (s[i] === '\\' && i + 1 < s.length) {
+        i++;
+        const c = s[i]!;
+        if (c === 'u') {
+          const hex = s.slice(i + 1, i + 5);
+          if (!/^[0-9A-Fa-f]{4}$/.test(hex)) fail('bad \\u escape');
+          out += String.fromCharCode(parseInt(hex, 16));
+          i += 4;
+        } else out += ESCAPES.get(c) ?? c;
+      } else out += s[i];
+      i++;
+    }
+    if (s[i] !== q) fail('unterminated text');
+    i++;
+    return out;
+  };
+  ws();
+  if (s[i] !== '{') fail('expected {');
+  i++;
+  const out: Payload = {};
+  ws();
+  if (s[i] === '}') { i++; ws(); if (i !== s.length) fail('text after }'); return out; }
+  for (;;) {
+    ws();
+    let key: string;
+    if (s[i] === '"' || s[i] === "'") key = quoted();
+    else {
+      const m = /^[A-Za-z_$][\w$]*/.exec(s.slice(i));
+      if (!m) fail('expected a key');
+      key = m![0];
+      i += key.length;
+    }
+    ws();
+    if (s[i] !== ':') fail('expected :');
+    i++;
+    ws();
+    let value: number | string;
+    if (s[i] === '"' || s[i] === "'") value = quoted();
+    else {
+      const m = /^-?\d+(\.\d+)?([eE][+-]?\d+)?/.exec(s.slice(i));
+      if (!m) fail('expected a number or a quoted text');
+      value = Number(m![0]);
+      i += m![0].length;
+    }
+    if (key !== '__proto__') out[key] = value;
+    ws();
+    if (s[i] === ',') { i++; continue; }
+    if (s[i] === '}') { i++; break; }
+    fail('expected , or }');
+  }
+  ws();
+  if (i !== s.length) fail('text after }');
+  return out;
 }
 
 /** The characters of a push client id, for schemas that embed it in a pattern of their own. */

@@ -8,8 +8,21 @@ describe('push payloads', () => {
     [' { } ', {}],
   ])('%s is read as data', (text, out) => expect(parsePayload(text)).toEqual(out));
 
+  // The service writes texts with JSON's escapes; each must come back as the character it stands for.
+  it.each([
+    ['{Ex:"a\\tb"}', 'a\tb'],
+    ['{Ex:"a\\nb\\rc"}', 'a\nb\rc'],
+    ['{Ex:"\\b\\f"}', '\b\f'],
+    ['{Ex:"\\u0000\\u001F\\u00e9"}', '\u0000\u001f\u00e9'],
+    ['{Ex:"\\ud83d\\udc75"}', '👵'],
+    ['{Ex:"\\"\\\\\\/"}', '"\\/'],
+    ["{Ex:'it\\'s'}", "it's"],
+    ['{Ex:"\\\\u0041"}', '\\u0041'],
+  ])('%s reads its escapes', (text, ex) => expect(parsePayload(text).Ex).toBe(ex));
+
   it.each([
     ['DataType:1'], ['{DataType:1'], ['{DataType:alert()}'], ['{DataType:1}{'], ['{1:2}'], [''], ['{DataType:"x}'],
+    ['{Ex:"\\u12"}'], ['{Ex:"\\u12g4"}'], ['{Ex:"a\\"}'],
   ])('%s is refused', (text) => expect(() => parsePayload(text)).toThrow(/Bad push payload/));
 
   it('never lets a key reach the prototype', () => {

@@ -306,6 +306,13 @@ export const migrations: readonly string[] = [
   `,
   `
   -- One admin a watch, whatever process binds it: two accounts binding at once cannot both win.
+  -- The fix-up came after this step shipped; that is allowed only because a database with two admins
+  -- for a watch never got past it, and on any other the UPDATE changes nothing. The earliest admin
+  -- (lowest id: ids follow the binds, a clock need not) stays; the others stay on as followers.
+  UPDATE user_groups SET is_admin = 0
+  WHERE is_admin = 1 AND EXISTS (
+    SELECT 1 FROM user_groups AS first
+    WHERE first.device_id = user_groups.device_id AND first.is_admin = 1 AND first.id < user_groups.id);
   CREATE UNIQUE INDEX user_groups_one_admin ON user_groups (device_id) WHERE is_admin = 1;
   `,
   `
