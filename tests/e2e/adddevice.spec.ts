@@ -1,26 +1,6 @@
-import type { FrameLocator, Page } from '@playwright/test';
-import { test, expect, signIn, submitLogin, win, windowIds, type Service } from './fixtures.js';
-import { ADD, CARERS, CHECK, FREE, shot } from './binding.js';
+import { test, expect, submitLogin, win, windowIds, type Service } from './fixtures.js';
+import { ADD, CARERS, CHECK, FREE, bindTyped, openAddDevice, shot } from './binding.js';
 import { hashPassword } from '../../server/security.js';
-
-/** The add-device screen, opened from the device list as a window of its own. */
-async function openAddDevice(page: Page, service: Service): Promise<FrameLocator> {
-  const home = await signIn(page, service);
-  await home.locator('#btnDevices').click();
-  const list = win(page, 'DeviceList');
-  await expect(list.locator('.cell')).toHaveCount(3);
-  await list.locator('#btnAdd').click();
-  const add = win(page, 'AddDevice');
-  await expect(add.locator('#tabScan')).toHaveClass(/on/);
-  return add;
-}
-
-/** Types an IMEI on the input tab and taps "bind". */
-async function bindTyped(add: FrameLocator, imei: string): Promise<void> {
-  await add.locator('#tabInput').click();
-  await add.locator('#txtImei').fill(imei);
-  await add.locator('#btnBind').click();
-}
 
 const deviceId = (service: Service, serial: string) => service.app.repos.devices.bySerial(serial)!.id;
 const userId = (service: Service, login: string) => service.app.repos.users.byLoginName(login)!.id;

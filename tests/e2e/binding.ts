@@ -42,3 +42,22 @@ export async function expectBound(page: Page, service: Service, sent: Sent, imei
   expect(sent.bodiesOf(ADD)[0]).toMatchObject({ deviceId: service.app.repos.devices.bySerial(imei)!.id });
   await expect.poll(() => windowIds(page)).toEqual(['Home', 'DeviceList']);
 }
+
+/** The add-device screen, opened from the device list as a window of its own. */
+export async function openAddDevice(page: Page, service: Service): Promise<FrameLocator> {
+  const home = await signIn(page, service);
+  await home.locator('#btnDevices').click();
+  const list = win(page, 'DeviceList');
+  await expect(list.locator('.cell')).toHaveCount(3);
+  await list.locator('#btnAdd').click();
+  const add = win(page, 'AddDevice');
+  await expect(add.locator('#tabScan')).toHaveClass(/on/);
+  return add;
+}
+
+/** Types an IMEI on the input tab and taps "bind". */
+export async function bindTyped(add: FrameLocator, imei: string): Promise<void> {
+  await add.locator('#tabInput').click();
+  await add.locator('#txtImei').fill(imei);
+  await add.locator('#btnBind').click();
+}

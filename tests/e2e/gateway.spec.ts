@@ -2,8 +2,8 @@
 // its protocol; a carer binds it in the app and sees its readings, its place and its SOS.
 import { connect, type Socket } from 'node:net';
 import { addWatch } from '../../server/watches/provisioning.js';
-import { expect, signIn, test, win, windowIds } from './fixtures.js';
-import { shot } from './binding.js';
+import { expect, test, win, windowIds } from './fixtures.js';
+import { bindTyped, openAddDevice, shot } from './binding.js';
 
 const IMEI = '356938035643809';
 /** What the watch puts between the first two `*`: its IMEI's last ten digits unless told. */
@@ -54,15 +54,10 @@ for (const [locale, texts] of [
       await w.hears(`[3G*${ID}*0005*bphrt]`);
 
       // The carer binds it by its IMEI and makes it the current watch.
-      const home = await signIn(page, service);
-      await home.locator('#btnDevices').click();
+      const add = await openAddDevice(page, service);
+      const home = win(page, 'Home');
       const list = win(page, 'DeviceList');
-      await expect(list.locator('.cell')).toHaveCount(3);
-      await list.locator('#btnAdd').click();
-      const add = win(page, 'AddDevice');
-      await add.locator('#tabInput').click();
-      await add.locator('#txtImei').fill(IMEI);
-      await add.locator('#btnBind').click();
+      await bindTyped(add, IMEI);
       await expect(add.locator('.pf-toast')).toHaveText(texts.added);
       await expect.poll(() => windowIds(page)).toEqual(['Home', 'DeviceList']);
       await expect(list.locator('.cell')).toHaveCount(4);
