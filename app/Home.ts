@@ -1,6 +1,7 @@
 import { screen, loadLanguage, type ScreenContext } from './controls/screen.js';
 import { byId } from './controls/dom.js';
-import { clicked, markedPage, pageAddress, Switch } from './controls/window.js';
+import { clicked, markedPage, pageAddress } from './controls/window.js';
+import { Switch } from './controls/session.js';
 import { listen } from './controls/events.js';
 import { Carousel } from './controls/carousel.js';
 import { healthInfo, personDeviceList, readingText } from './data/device.js';

@@ -1,6 +1,7 @@
 import { screen, loadLanguage, type ScreenContext } from './controls/screen.js';
 import { byId } from './controls/dom.js';
-import { clicked, loginRecord, markedPage } from './controls/window.js';
+import { clicked, markedPage } from './controls/window.js';
+import { loginRecord } from './controls/session.js';
 import { selfPrompt, type PromptResult } from './controls/dialogs.js';
 import { getHealthInfoConfig, setHealthInfoConfig } from './data/health.js';
 import { editValue } from './data/user.js';

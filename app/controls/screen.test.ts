@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const loaded: string[] = [];
 const closed: unknown[] = [];
@@ -7,7 +7,9 @@ vi.mock('../platform/windows.js', () => ({
   currentWindow: () => me,
   closeWindow: (w: unknown) => closed.push(w),
   loadInCurrentWindow: (url: string) => loaded.push(url),
+  closeAllOtherWindows: () => loaded.push('close others'),
 }));
+vi.mock('../platform/push.js', () => ({ resetPush: () => undefined }));
 vi.mock('../platform/index.js', () => ({
   platformReady: async () => undefined,
   phoneLanguage: () => 'en-GB',
@@ -16,6 +18,7 @@ vi.mock('../platform/index.js', () => ({
 }));
 
 const { guestScreen, screen } = await import('./screen.js');
+const { ajax } = await import('../libs/ajax.js');
 
 /** Runs a screen to its bridge step and gives what each hook saw. */
 async function start(run: (seen: Record<string, unknown>) => void): Promise<Record<string, unknown>> {
@@ -57,5 +60,19 @@ describe('a screen used before login', () => {
     const seen = await start((s) => guestScreen('FindOrRegUser', { bridge: (c) => { s.bridge = [c.extras.type, { ...c.session }]; } }));
     expect(seen).toEqual({ bridge: [2, { Token: '', Language: 'zh-cn', AppId: 94 }] });
     expect(loaded).toEqual([]);
+  });
+});
+
+describe('the screen frame', () => {
+  afterEach(() => { vi.unstubAllGlobals(); vi.useRealTimers(); });
+
+  it('has the service client log out when a request with the session finds it ended', async () => {
+    localStorage.setItem('User', JSON.stringify({ AccessToken: 'tok', Item: { UserId: 7 } }));
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ State: 1002, Message: 'Please log in again' })));
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await new Promise((res) => ajax({ src: 'api/Device/HealthInfo', data: { DeviceId: 1, TimeOffset: 8, Token: 'tok', Language: 'zh-cn', AppId: 94 }, fun: res }));
+    expect(localStorage.getItem('User')).toBeNull();
+    vi.advanceTimersByTime(200);
+    expect(loaded).toEqual([expect.stringMatching(/^http:\/\/app\/Login\/DefaultLogin\/Login\.html\?v=\d+&ended=1$/), 'close others']);
   });
 });

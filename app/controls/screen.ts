@@ -10,7 +10,9 @@ import type { ExtrasOf, GuardedPage, OpenPage } from '../pages.js';
 import { onPageReady } from './dom.js';
 import { prepareFields } from './fields.js';
 import { prepareDialogs } from './dialogs.js';
-import { loginGuard, type LoginRecord } from './window.js';
+import { onSessionEnded } from '../libs/ajax.js';
+import { loginGuard } from './window.js';
+import { endSession, type LoginRecord } from './session.js';
 import '../styles/base.css';
 
 /** What every screen has from its start. */
@@ -44,6 +46,10 @@ interface GuardedHooks<P extends GuardedPage> extends ScreenHooks<ScreenContext<
   /** Runs before the login guard, so also when nobody is logged in. */
   start?: (c: PageContext<P>) => void;
 }
+
+// Set as the page's modules load rather than in `begin`, so that a reply arriving before the
+// page is ready still logs out.
+onSessionEnded(endSession);
 
 function begin(run: () => void): void {
   onPageReady(() => {

@@ -12,7 +12,7 @@ vi.mock('../platform/index.js', () => ({
   settings: () => ({}),
 }));
 
-const { Switch, endSession } = await import('./window.js');
+const { Switch, endSession } = await import('./session.js');
 
 const SESSION = ['User', 'IsUserPost', 'UserInfo', 'DeviceID', 'IMEI', 'SIM', 'Avatar', 'NickName'];
 

@@ -1,6 +1,6 @@
 import type { OpPath, RequestOf } from '../../contract/index.js';
 import type { Reply } from '../libs/ajax.js';
-import type { LoginRecord } from '../controls/window.js';
+import type { LoginRecord } from '../controls/session.js';
 import type { LanguageCode } from '../Language/index.js';
 import { config } from '../libs/config.js';
 

@@ -8,7 +8,8 @@ vi.mock('../platform/windows.js', () => ({
 vi.mock('../platform/push.js', () => ({ resetPush: () => navigated.push('reset push') }));
 vi.mock('../platform/index.js', () => ({ phoneLanguage: () => 'zh-CN', appRoot: () => 'http://app/', settings: () => ({}) }));
 
-const { ajax, post, TIMEOUT_TOAST } = await import('./ajax.js');
+const { ajax, onSessionEnded, post, TIMEOUT_TOAST } = await import('./ajax.js');
+const { endSession } = await import('../controls/session.js');
 const { config } = await import('./config.js');
 const { loadTable } = await import('../Language/index.js');
 const { redact } = await import('./log.js');
@@ -110,7 +111,10 @@ describe('the service client', () => {
 describe('an ended session', () => {
   const ended = reply({ State: 1002, Message: 'Please log in again' });
   const asked = (body: object | string) => new Promise<{ State: number }>((res) => ajax({ src: 'api/Device/HealthInfo', data: body as never, fun: res }));
+  const tokenBody = { DeviceId: 1, Token: 'tok', Language: 'en-us', AppId: 94 };
   beforeEach(() => {
+    // As the screen frame does when a page starts.
+    onSessionEnded(endSession);
     navigated.length = 0;
     localStorage.clear();
     localStorage.setItem('User', JSON.stringify({ AccessToken: 'tok', Item: { UserId: 1 } }));
@@ -134,10 +138,21 @@ describe('an ended session', () => {
   it('logs out once however many replies say so', async () => {
     stubFetch(ended);
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const tokenBody = { DeviceId: 1, Token: 'tok', Language: 'en-us', AppId: 94 };
     await Promise.all([asked(tokenBody), asked(tokenBody), new Promise((res) => post('api/Device/HealthInfo', tokenBody as never, res))]);
     vi.advanceTimersByTime(200);
     expect(navigated).toEqual(['reset push', expect.stringMatching(/ended=1$/), 'close others']);
+  });
+
+  it('runs the hook that was set, once per reply that says so, before the screen sees the reply', async () => {
+    const seen: string[] = [];
+    onSessionEnded(() => seen.push('ended'));
+    stubFetch(ended);
+    await new Promise((res) => ajax({ src: 'api/Device/HealthInfo', data: tokenBody as never, fun: (r) => { seen.push(`reply ${r.State}`); res(r); } }));
+    await new Promise((res) => post('api/Device/HealthInfo', tokenBody as never, res));
+    stubFetch(reply({ State: 0, Message: '' }));
+    await asked(tokenBody);
+    expect(seen).toEqual(['ended', 'reply 1002', 'ended']);
+    expect(localStorage.getItem('User')).not.toBeNull();
   });
 
   it.each([

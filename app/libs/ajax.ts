@@ -3,7 +3,6 @@ import { CLIENT_FAILURE_STATE, State } from '../../contract/states.js';
 import { postJson } from '../platform/http.js';
 import { toast } from '../platform/ui.js';
 import { text } from '../Language/index.js';
-import { endSession } from '../controls/window.js';
 import { config } from './config.js';
 import { log } from './log.js';
 
@@ -27,6 +26,17 @@ interface OnFailure {
   /** What goes to the debug log. */
   logged: unknown;
   message: () => string;
+}
+
+/**
+ * What a reply saying the session is gone leads to: logging out, which is the windows' business.
+ * The screen frame hands it over as each page starts, so this client needs nothing above it.
+ */
+let sessionEnded: () => void = () => undefined;
+
+/** Sets what runs when a request that carried a session finds the service has ended it. */
+export function onSessionEnded(fn: () => void): void {
+  sessionEnded = fn;
 }
 
 function bodyOf(data: unknown): string {
@@ -54,7 +64,7 @@ function send<P extends OpPath>(path: P, data: RequestOf<P> | string, fun: (repl
   void postJson(config.HostUrl + path, bodyOf(data), config.Timeout).then((r) => {
     if (r.ok && isEnvelope(r.value)) {
       if (logReply) log({ reply: path, data: r.value });
-      if (r.value.State === State.NotLoggedIn && carriesSession(data)) endSession();
+      if (r.value.State === State.NotLoggedIn && carriesSession(data)) sessionEnded();
       fun(r.value as Reply<P>);
       return;
     }

@@ -1,7 +1,8 @@
 import { guestScreen, loadLanguage, type GuestContext } from '../../controls/screen.js';
 import { byId } from '../../controls/dom.js';
 import { getUrlParam } from '../../controls/title.js';
-import { clickedType, loginRecord, SESSION_ENDED_PARAM, type LoginRecord } from '../../controls/window.js';
+import { clickedType } from '../../controls/window.js';
+import { loginRecord, SESSION_ENDED_PARAM, type LoginRecord } from '../../controls/session.js';
 import { listen } from '../../controls/events.js';
 import { login } from '../../data/user.js';
 import { config, getRootPath_web, loadConfig, Session, APP_ID_TENVIRA } from '../../libs/config.js';

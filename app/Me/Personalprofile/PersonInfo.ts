@@ -1,6 +1,7 @@
 import { screen, loadLanguage, type ScreenContext } from '../../controls/screen.js';
 import { byId } from '../../controls/dom.js';
-import { clickedAfterLoad, Switch } from '../../controls/window.js';
+import { clickedAfterLoad } from '../../controls/window.js';
+import { Switch } from '../../controls/session.js';
 import { fireAtOpener, listen } from '../../controls/events.js';
 import { selfPrompt } from '../../controls/dialogs.js';
 import { editUserInfo, userInfo } from '../../data/user.js';
