@@ -2,7 +2,7 @@
  * The first screens as a mid-range phone sees them: Debian's Chromium at 4× CPU throttling against
  * a local service, each flow ten times in a fresh browser context, reporting the median and the
  * spread. Run with `npx tsx bench/browser.ts` (part of `npm run bench`); it prints a Markdown
- * table for the README's performance section.
+ * table for the performance history in bench/README.md.
  *
  * Times are taken inside the pages (a tap's event time, a window's first paint, the moment a
  * value appears), all on the one clock that every window of the app shares.

@@ -9,7 +9,7 @@
  * inside the page: a step is a timer callback that writes the bubble's lines again.
  *
  * Run with `npx tsx bench/playback.ts` after a build (`BENCH_APP_DIR` names another one); it prints
- * a Markdown table for the README's performance section.
+ * a Markdown table for the performance history in bench/README.md.
  */
 import { chromium, type Frame, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
