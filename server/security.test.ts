@@ -11,7 +11,8 @@ describe('password hashes', () => {
     expect(hash).toMatch(/^scrypt\$131072\$8\$1\$[\w+/=]{24}\$[\w+/=]{88}$/);
     expect(await verifyPassword('the-real-cost', hash)).toBe(true);
     expect(await verifyPassword('the-real-cos', hash)).toBe(false);
-  });
+    // Three hashes at the real cost, 128 MiB each: a few seconds when every core is busy.
+  }, 30_000);
 
   it('take the cost that was set', async () => {
     setPasswordCost(10);

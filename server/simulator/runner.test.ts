@@ -112,7 +112,8 @@ describe('the simulator', () => {
     for (const w of [LI, CHEN, WANG]) {
       expect(count(second, 'positions', w.imei)).toBe(expected(w.imei, 'position', from, clock.now().getTime()));
     }
-  });
+    // Two weeks of three watches played through the intake: seconds of work on a busy machine.
+  }, 60_000);
 
   it('acks a command handed back with a report, a moment later', async () => {
     const { app, clock } = await simulated({ simulator: { seed: SEED, ackDelayMs: 50 } });
