@@ -36,16 +36,16 @@ export interface FenceFields {
 }
 
 export function fencesRepo(db: Database.Database) {
-  const insert = db.prepare<[number, string, string, number, number, number, number, number, string, string, string]>(`
+  const insert = db.prepare<FenceFields & { deviceId: number; at: string }>(`
     INSERT INTO fences (device_id, name, address, lat, lng, radius, alarm_type, in_use, description, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const update = db.prepare<[string, string, number, number, number, number, number, string, string, number, number, number, number, number, number, number]>(`
-    UPDATE fences SET name = ?, address = ?, lat = ?, lng = ?, radius = ?, alarm_type = ?, in_use = ?, description = ?,
-      updated_at = ?,
+    VALUES (:deviceId, :name, :address, :lat, :lng, :radius, :alarmType, :inUse, :description, :at, :at)`);
+  const update = db.prepare<FenceFields & { id: number; at: string }>(`
+    UPDATE fences SET name = :name, address = :address, lat = :lat, lng = :lng, radius = :radius, alarm_type = :alarmType,
+      in_use = :inUse, description = :description, updated_at = :at,
       -- Where the watch is against a moved or resized circle is not known until the next sure fix.
-      inside = CASE WHEN lat = ? AND lng = ? AND radius = ? THEN inside ELSE NULL END,
-      inside_utc = CASE WHEN lat = ? AND lng = ? AND radius = ? THEN inside_utc ELSE NULL END
-    WHERE id = ?`);
+      inside = CASE WHEN lat = :lat AND lng = :lng AND radius = :radius THEN inside ELSE NULL END,
+      inside_utc = CASE WHEN lat = :lat AND lng = :lng AND radius = :radius THEN inside_utc ELSE NULL END
+    WHERE id = :id`);
   const remove = db.prepare<[number, number]>('DELETE FROM fences WHERE id = ? AND device_id = ?');
   const byId = db.prepare<[number], FenceRow>('SELECT * FROM fences WHERE id = ?');
   const forDevice = db.prepare<[number], FenceRow>('SELECT * FROM fences WHERE device_id = ? ORDER BY id');
@@ -58,10 +58,10 @@ export function fencesRepo(db: Database.Database) {
   return {
     /** The new fence's id; the caller keeps to the limit per watch in the same transaction. */
     create(deviceId: number, f: FenceFields, at: string): number {
-      return Number(insert.run(deviceId, f.name, f.address, f.lat, f.lng, f.radius, f.alarmType, f.inUse, f.description, at, at).lastInsertRowid);
+      return Number(insert.run({ ...f, deviceId, at }).lastInsertRowid);
     },
     update(id: number, f: FenceFields, at: string): boolean {
-      return update.run(f.name, f.address, f.lat, f.lng, f.radius, f.alarmType, f.inUse, f.description, at, f.lat, f.lng, f.radius, f.lat, f.lng, f.radius, id).changes === 1;
+      return update.run({ ...f, id, at }).changes === 1;
     },
     /** Deletes the fence only when it is the watch's. */
     remove: (id: number, deviceId: number) => remove.run(id, deviceId).changes === 1,
