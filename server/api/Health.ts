@@ -1,6 +1,6 @@
 import type { HealthRecord, HealthThresholds, HealthThresholdsEdit, StepRecord } from '../../contract/index.js';
 import type { HealthKind } from '../db/health.js';
-import { fromUtcText, localDay, utcText } from '../db/time.js';
+import { fromUtcText, localDay, readLocalTime, utcText } from '../db/time.js';
 import { distanceKm, kilocalories, strideOf, type Stride } from '../health/activity.js';
 import { bloodText, heartRateText, rangesOf, rangesRow, type HealthRanges } from '../health/ranges.js';
 import { State, envelope, type Text } from '../states.js';
@@ -22,16 +22,12 @@ function notValid(field: string): Text {
   return { zh: `输入有误：${words.zh}无效。`, en: `Invalid input: ${words.en} is not valid.` };
 }
 
-/** A local time's fields as the instant they would name on a UTC clock; null for a date no calendar has. */
+/**
+ * A local time's fields as the instant they would name on a UTC clock; null for a date no calendar has.
+ * Found anywhere in the field, so what a phone writes after the time (".000Z") is let be.
+ */
 function localFields(text: string): number | null {
-  const m = /(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(text);
-  if (!m) return null;
-  const [y, mo, d, h = 0, mi = 0, s = 0] = m.slice(1).map((v) => (v === undefined ? undefined : Number(v))) as number[];
-  if (h! > 23 || mi! > 59 || s! > 59) return null;
-  const t = Date.UTC(y!, mo! - 1, d!, h, mi, s);
-  const back = new Date(t);
-  // Date.UTC carries 2024/02/30 into March; such a date is refused, not moved.
-  return back.getUTCFullYear() === y && back.getUTCMonth() === mo! - 1 && back.getUTCDate() === d ? t : null;
+  return readLocalTime(text, { anywhere: true })?.ms ?? null;
 }
 
 const offsetMsOf = (hours: number) => Math.round(hours * HOUR_MS);

@@ -2,6 +2,7 @@ import { POSITION_TYPE_KINDS, WatchStatus } from '../../contract/Location.js';
 import type { HistoryPoint, LocationRecord } from '../../contract/index.js';
 import { convert, systemOfMapType, type LatLng } from '../../contract/coords.js';
 import type { Fix, PositionRow, TrackCursor } from '../db/positions.js';
+import { readLocalTime } from '../db/time.js';
 import { astanaIndex, reverseGeocode } from '../geocode/index.js';
 import { State, envelope, type Text } from '../states.js';
 import { fieldWords } from './fields.js';
@@ -46,18 +47,9 @@ const pad = (n: number) => String(n).padStart(2, '0');
  * the stored form; `end` takes the whole last minute (or second) it names. Null for no such time.
  */
 function utcOf(text: string, end: boolean): string | null {
-  const m = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/.exec(text);
-  if (!m) return null;
   // A day alone (the native map's history sends days) spans the whole day.
-  const dayOnly = m[4] === undefined;
-  const [y, mo, d] = m.slice(1, 4).map(Number) as [number, number, number];
-  const h = dayOnly ? (end ? 23 : 0) : Number(m[4]);
-  const mi = dayOnly ? (end ? 59 : 0) : Number(m[5]);
-  const s = m[6] === undefined ? (end ? 59 : 0) : Number(m[6]);
-  if (h > 23 || mi > 59 || s > 59) return null;
-  const t = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
-  if (t.getUTCFullYear() !== y || t.getUTCMonth() !== mo - 1 || t.getUTCDate() !== d) return null;
-  return `${y}-${pad(mo)}-${pad(d)} ${pad(h)}:${pad(mi)}:${pad(s)}`;
+  const t = readLocalTime(text, { end });
+  return t && `${t.year}-${pad(t.month)}-${pad(t.day)} ${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}`;
 }
 
 /** Where a page ended: the stored time of its last point and that point's row, after a "#". */

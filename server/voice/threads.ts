@@ -2,6 +2,7 @@ import { VOICE_MAX_SECONDS, VoiceThread } from '../../contract/voice.js';
 import { PushDataType, pushPayload } from '../../contract/push.js';
 import type { Repos } from '../db/index.js';
 import { utcText } from '../db/time.js';
+import { shownName } from '../devices/name.js';
 import type { PushHub } from '../push.js';
 import type { Lang, Text } from '../states.js';
 import { queueCommand } from '../watches/commands.js';
@@ -107,7 +108,7 @@ export function notifyWatchVoice(repos: Repos, push: Pick<PushHub, 'sendToClient
   for (const userId of repos.devices.memberIds(deviceId)) {
     const watch = repos.devices.boundToUser(userId).find((d) => d.id === deviceId);
     if (!watch) continue;
-    const name = watch.nickname || watch.name || watch.serial_number;
+    const name = shownName(watch);
     for (const { push_id: cid, language } of repos.sessions.pushTargetsOfUser(userId)) {
       sent += push.sendToClient(cid, { title: TITLE[language], body: WATCH_BODY[language](name), payload });
     }
@@ -116,17 +117,17 @@ export function notifyWatchVoice(repos: Repos, push: Pick<PushHub, 'sendToClient
 }
 
 /** Tells every other carer of the watch, on each of their phones, in the language it logged in with. */
-export function notifyGroup(repos: Repos, push: PushHub, deviceId: number, senderId: number, voiceId: number): number {
+export function notifyGroup(repos: Repos, push: Pick<PushHub, 'sendToClient'>, deviceId: number, senderId: number, voiceId: number): number {
   const sender = repos.users.byId(senderId);
   const who = sender?.username || sender?.login_name || '';
   const payload = pushPayload(PushDataType.Voice, voiceId, deviceId);
   let sent = 0;
   for (const userId of repos.devices.memberIds(deviceId)) {
     if (userId === senderId) continue;
-    // Each carer's own name for the watch, as in their device list.
+    // Each carer's own name for the watch, as the watch's own messages and its alerts name it.
     const watch = repos.devices.boundToUser(userId).find((d) => d.id === deviceId);
     if (!watch) continue;
-    const name = watch.nickname || watch.name;
+    const name = shownName(watch);
     for (const { push_id: cid, language } of repos.sessions.pushTargetsOfUser(userId)) {
       sent += push.sendToClient(cid, { title: TITLE[language], body: BODY[language](who, name), payload });
     }

@@ -1,17 +1,19 @@
-import { randomBytes } from 'node:crypto';
 import type { ReportResult, WatchCommand } from '../../contract/watch.js';
 import type { ReportedState } from '../db/devices.js';
 import type { Db, Repos } from '../db/index.js';
 import { utcText } from '../db/time.js';
+import { rangesOf } from '../health/ranges.js';
 import type { PushHub } from '../push.js';
-import { createAlerts, raiseAlert, type Alerts, type RaisedAlert } from './alerts.js';
-import { ackCommand, takeQueued } from './commands.js';
-import { bloodInRange, heartInRange, rangesOf } from '../health/ranges.js';
-import { trackFences } from '../fences/crossings.js';
 import { notifyWatchVoice } from '../voice/threads.js';
-import { STEP_COUNT_DAYS, checkReport, type CheckedReport } from './validate.js';
+import { createAlerts, raiseAlert, type Alerts, type RaisedAlert } from './alerts.js';
+import { takeQueued } from './commands.js';
+import { alertsOf } from './rules/index.js';
+import { storeReport } from './store.js';
+import { PRUNE_ROWS_PER_STEP, pruneExpired, startUpkeep, sweepSilent, type PruneCounts } from './upkeep.js';
+import { checkReport, type CheckedReport } from './validate.js';
 
 export type { ReportResult } from '../../contract/watch.js';
+export type { PruneCounts } from './upkeep.js';
 
 export interface IntakeSettings {
   /** Minutes without any report after which a watch counts as offline. */
@@ -37,22 +39,9 @@ export interface IntakeDeps {
   log?: IntakeLog;
 }
 
-export interface PruneCounts {
-  positions: number;
-  stepCounts: number;
-}
-
 const MINUTE = 60_000;
-const DAY = 24 * 60 * MINUTE;
 /** Reports in one transaction at most; a longer queue is written in several, one after the other. */
 const MAX_BATCH = 5000;
-const SWEEP_EVERY_MS = 30_000;
-const PRUNE_FIRST_MS = 60_000;
-const PRUNE_EVERY_MS = 6 * 60 * MINUTE;
-/** Rows deleted in one transaction while pruning: a few milliseconds, so requests wait no longer. */
-const PRUNE_ROWS_PER_STEP = 5000;
-/** An alarm that brings no place gets the watch's last position when it is at most this old. */
-const ALARM_POSITION_MS = 10 * MINUTE;
 
 const STORE_FAILED = 'the report could not be stored; send it again';
 const STOPPING = 'the service is stopping; send it again later';
@@ -76,9 +65,8 @@ interface Pending {
 
 interface Stored {
   state: ReportedState;
-  alert?: RaisedAlert;
-  /** Geofences the position left or entered. */
-  crossings?: RaisedAlert[];
+  /** What the alert rules raise for it, in their order. */
+  alerts: RaisedAlert[];
   /** A voice message the watch sent. */
   voice?: number;
   commands: WatchCommand[];
@@ -95,11 +83,6 @@ function settle(ticket: Ticket, index: number, result: ReportResult): void {
   if (--ticket.waiting === 0) ticket.resolve(ticket.results);
 }
 
-/** The calendar day, "yyyy-MM-dd", that holds `at` on a clock `offsetMinutes` east of UTC. */
-function localDayOf(at: Date, offsetMinutes: number): string {
-  return new Date(at.getTime() + offsetMinutes * MINUTE).toISOString().slice(0, 10);
-}
-
 /** Keeps each reading of `s` that the watch took no earlier than the one `into` holds. */
 function mergeState(into: ReportedState, s: ReportedState): void {
   if (s.receivedUtc > into.receivedUtc) into.receivedUtc = s.receivedUtc;
@@ -111,7 +94,9 @@ function mergeState(into: ReportedState, s: ReportedState): void {
 /**
  * The one way in for what watches report. Reports are checked as they come and written in batches:
  * whatever arrived within the same turn of the event loop shares one transaction, and so one sync to
- * disk, and each is answered once that transaction is committed.
+ * disk, and each is answered once that transaction is committed. What a report writes is
+ * `storeReport`'s, the alerts it raises are the rules' in `rules/`, the offline sweep and the pruning
+ * are in `upkeep.ts`; this class holds the batches and their order.
  */
 export class Intake {
   readonly settings: Readonly<IntakeSettings>;
@@ -126,7 +111,6 @@ export class Intake {
   private queue: Pending[] = [];
   private scheduled = false;
   private closed = false;
-  private pruning = false;
   private timers: NodeJS.Timeout[] = [];
 
   constructor(deps: IntakeDeps) {
@@ -137,7 +121,7 @@ export class Intake {
     this.alerts = deps.alerts ?? createAlerts({ repos: deps.repos, push: deps.push, now: deps.now });
     this.log = deps.log ?? { error: (obj, msg) => console.error(msg, obj) };
     // Inside the batch's transaction this is a savepoint: a report that fails to store takes only its own writes back.
-    this.storeAlone = this.db.transaction((deviceId: number, item: Pending) => this.store(deviceId, item));
+    this.storeAlone = this.db.transaction((deviceId: number, item: Pending) => this.take(deviceId, item));
   }
 
   submit(reports: unknown[], receivedAt: Date): Promise<ReportResult[]> {
@@ -217,13 +201,12 @@ export class Intake {
             continue;
           }
         } else {
-          stored = this.store(deviceId, item);
+          stored = this.take(deviceId, item);
         }
         const known = states.get(deviceId);
         if (known) mergeState(known, stored.state);
         else states.set(deviceId, stored.state);
-        if (stored.alert) alerts.push(stored.alert);
-        if (stored.crossings) alerts.push(...stored.crossings);
+        alerts.push(...stored.alerts);
         if (stored.voice !== undefined) voices.push({ deviceId, id: stored.voice });
         results.push(stored.commands.length > 0 ? { ok: true, commands: stored.commands } : { ok: true });
       }
@@ -253,89 +236,12 @@ export class Intake {
     }
   }
 
-  private store(deviceId: number, item: Pending): Stored {
-    const { checked, receivedAt, receivedUtc } = item;
-    const utc = utcText(checked.at);
-    // A watch clock running ahead must not hold the shown readings back until real time catches up.
-    const ahead = checked.at > receivedAt;
-    const takenAt = ahead ? receivedAt : checked.at;
-    const takenUtc = ahead ? receivedUtc : utc;
-    const state: ReportedState = { id: deviceId, receivedUtc };
-    let alert: RaisedAlert | undefined;
-    let crossings: RaisedAlert[] | undefined;
-    let voice: number | undefined;
+  /** Stores one report, runs every alert rule over it and takes the commands waiting for its watch. */
+  private take(deviceId: number, item: Pending): Stored {
     const { repos } = this;
-
-    switch (checked.kind) {
-      case 'position': {
-        const r = checked.report;
-        repos.positions.add({
-          deviceId, utc, receivedUtc, lat: r.lat, lng: r.lng, fix: r.fix, accuracy: r.accuracy,
-          speed: r.speed ?? null, course: r.course ?? null,
-        });
-        if (r.battery !== undefined) state.battery = { value: r.battery, charging: r.charging, utc: takenUtc };
-        if (r.signal !== undefined) state.signal = { value: r.signal, utc: takenUtc };
-        crossings = trackFences(repos.fences, deviceId, { lat: r.lat, lng: r.lng, accuracy: r.accuracy, utc }).map((c) => ({
-          deviceId, kind: c.kind, at: takenAt, lat: r.lat, lng: r.lng, about: c.fence.name,
-        }));
-        break;
-      }
-      case 'status': {
-        const r = checked.report;
-        state.battery = { value: r.battery, charging: r.charging, utc: takenUtc };
-        if (r.signal !== undefined) state.signal = { value: r.signal, utc: takenUtc };
-        if (r.worn !== undefined) state.wear = { value: r.worn, utc: takenUtc };
-        break;
-      }
-      case 'temperature': {
-        // Kept for the day a screen shows it; no alert rule reads it yet.
-        repos.health.addValue(deviceId, 'temperature', checked.report.celsius, 0, utc);
-        break;
-      }
-      case 'heartRate':
-        repos.health.addValue(deviceId, 'heart', checked.report.bpm, 0, utc);
-        // A run of readings out of range folds into the first one's alert.
-        if (!heartInRange(rangesOf(repos, deviceId), checked.report.bpm)) alert = { deviceId, kind: 'heartRate', at: takenAt };
-        break;
-      case 'bloodPressure':
-        repos.health.addValue(deviceId, 'bp', checked.report.high, checked.report.low, utc);
-        if (!bloodInRange(rangesOf(repos, deviceId), checked.report.high, checked.report.low)) {
-          alert = { deviceId, kind: 'bloodPressure', at: takenAt };
-        }
-        break;
-      case 'steps':
-        repos.health.addStepCount(deviceId, localDayOf(checked.at, checked.report.utcOffsetMinutes), utc, checked.report.count);
-        break;
-      case 'sleep':
-        repos.sleep.saveNight({
-          deviceId, startUtc: utcText(checked.start), endUtc: utcText(checked.end), receivedUtc,
-          phases: checked.phases.map((p) => ({ kind: p.kind, startUtc: utcText(p.start), endUtc: utcText(p.end) })),
-        });
-        break;
-      case 'alarm': {
-        const r = checked.report;
-        let place = r.lat !== undefined && r.lng !== undefined ? { lat: r.lat, lng: r.lng } : undefined;
-        if (!place) {
-          const last = repos.positions.latestBetween(deviceId, utcText(new Date(checked.at.getTime() - ALARM_POSITION_MS)), utc);
-          if (last) place = { lat: last.lat, lng: last.lng };
-        }
-        alert = { deviceId, kind: r.alarm, at: takenAt, ...place };
-        if (r.alarm === 'takenOff') state.wear = { value: false, utc: takenUtc };
-        break;
-      }
-      case 'heartbeat':
-        break;
-      case 'voice':
-        voice = repos.voice.add({
-          deviceId, name: `${randomBytes(16).toString('hex')}.amr`, duration: checked.report.duration,
-          utc, receivedUtc, data: checked.audio,
-        });
-        break;
-      case 'commandAck':
-        ackCommand(repos, deviceId, checked.report.commandId, checked.report.ok, receivedAt, checked.report.message);
-        break;
-    }
-    return { state, alert, crossings, voice, commands: takeQueued(repos, deviceId, receivedAt) };
+    const stored = storeReport(repos, deviceId, item);
+    const alerts = alertsOf(stored.report, { repos, ranges: () => rangesOf(repos, deviceId) });
+    return { state: stored.state, alerts, voice: stored.voice, commands: takeQueued(repos, deviceId, item.receivedAt) };
   }
 
   /** Marks offline every watch silent for longer than the setting, raising one alert for each. */
@@ -343,68 +249,21 @@ export class Intake {
     if (this.closed) return [];
     // A report already taken in counts, even while it waits for its batch.
     this.flush();
-    const cutoff = utcText(new Date(at.getTime() - this.settings.offlineAfterMinutes * MINUTE));
-    const gone = this.repos.devices.goOffline(cutoff);
-    for (const deviceId of gone) this.raise({ deviceId, kind: 'offline', at });
-    return gone;
+    return sweepSilent({ repos: this.repos, offlineAfterMinutes: this.settings.offlineAfterMinutes, raise: (a) => this.raise(a) }, at);
   }
 
   /**
    * Deletes positions older than the setting, and running step counts too old to be counted again,
    * a few thousand rows a transaction, letting requests in between.
    */
-  async pruneOld(at: Date, rowsPerStep = PRUNE_ROWS_PER_STEP): Promise<PruneCounts> {
-    const counts: PruneCounts = { positions: 0, stepCounts: 0 };
-    const positionsBefore = utcText(new Date(at.getTime() - this.settings.positionKeepDays * DAY));
-    // Two days more than are counted, for the watches' zones.
-    const stepDaysBefore = new Date(at.getTime() - (STEP_COUNT_DAYS + 2) * DAY).toISOString().slice(0, 10);
-    let afterId = 0;
-    for (;;) {
-      if (this.closed) break;
-      const ids = this.repos.devices.idsAfter(afterId, 1000);
-      if (ids.length === 0) break;
-      this.repos.transaction(() => {
-        let budget = rowsPerStep;
-        for (const id of ids) {
-          const positions = this.repos.positions.prune(id, positionsBefore, budget);
-          budget -= positions;
-          counts.positions += positions;
-          if (budget > 0) {
-            const stepCounts = this.repos.health.pruneStepCounts(id, stepDaysBefore, budget);
-            budget -= stepCounts;
-            counts.stepCounts += stepCounts;
-          }
-          // This watch may have more: the next step starts with it.
-          if (budget === 0) return;
-          afterId = id;
-        }
-      });
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    return counts;
+  pruneOld(at: Date, rowsPerStep = PRUNE_ROWS_PER_STEP): Promise<PruneCounts> {
+    return pruneExpired({ repos: this.repos, positionKeepDays: this.settings.positionKeepDays, stopped: () => this.closed }, at, rowsPerStep);
   }
 
   /** The sweeper every 30 seconds and pruning every six hours, neither keeping the process alive. */
   start(): void {
     if (this.closed || this.timers.length > 0) return;
-    const sweep = setInterval(() => {
-      try {
-        this.sweepOffline(this.now());
-      } catch (err) {
-        this.log.error({ err }, 'the offline sweep failed');
-      }
-    }, SWEEP_EVERY_MS);
-    const prune = () => {
-      if (this.pruning) return;
-      this.pruning = true;
-      this.pruneOld(this.now())
-        .catch((err: unknown) => this.log.error({ err }, 'pruning old positions failed'))
-        .finally(() => { this.pruning = false; });
-    };
-    const first = setTimeout(prune, PRUNE_FIRST_MS);
-    const every = setInterval(prune, PRUNE_EVERY_MS);
-    for (const timer of [sweep, first, every]) timer.unref();
-    this.timers.push(sweep, first, every);
+    this.timers = startUpkeep({ sweep: () => this.sweepOffline(this.now()), prune: () => this.pruneOld(this.now()), log: this.log });
   }
 
   /** Stops the timers and writes what is queued; later reports are refused. Call it before the database closes. */
