@@ -4,7 +4,8 @@ import { VectorTile } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
 import { gunzipSync } from 'node:zlib';
 import type { Feature } from 'geojson';
-import { buildBasemap, FIRST_ZOOM, joinAlike, LAYERS, mapTags, MAX_ZOOM, MIN_ZOOM, readSource } from './build-basemap.js';
+import { ARCHIVE_KEY } from '../server/geocode/data.js';
+import { buildBasemap, FIRST_ZOOM, joinAlike, LAYERS, mapTags, MAX_ZOOM, MIN_ZOOM, readAddresses, readSource } from './build-basemap.js';
 
 describe('OpenStreetMap tags onto the basemap schema', () => {
   it.each([
@@ -136,5 +137,19 @@ describe('the basemap archive', () => {
   it('has nothing outside the data', async () => {
     const [x, y] = tileOf(116.404, 39.915, 13);
     expect(await inMemory(bytes).getZxy(13, x, y)).toBeUndefined();
+  });
+
+  it('keeps the street data for addresses in its metadata, apart from the tiles', async () => {
+    const meta = (await inMemory(bytes).getMetadata()) as Record<string, unknown>;
+    expect(meta[ARCHIVE_KEY]).toEqual(readAddresses());
+    // Without it the tiles, their directory and the header's account of them are the very same bytes.
+    const without = buildBasemap(source, null);
+    const [a, b] = await Promise.all([inMemory(bytes).getHeader(), inMemory(without).getHeader()]);
+    const part = (buf: Buffer, offset: number, length: number) => buf.subarray(offset, offset + length);
+    expect(part(bytes, a.tileDataOffset, a.tileDataLength!).equals(part(without, b.tileDataOffset, b.tileDataLength!))).toBe(true);
+    expect(part(bytes, a.rootDirectoryOffset, a.rootDirectoryLength).equals(part(without, b.rootDirectoryOffset, b.rootDirectoryLength))).toBe(true);
+    const tiles = ({ jsonMetadataLength: _l, tileDataOffset: _d, leafDirectoryOffset: _f, etag: _e, ...rest }: typeof a) => rest;
+    expect(tiles(a)).toEqual(tiles(b));
+    expect(((await inMemory(without).getMetadata()) as Record<string, unknown>)[ARCHIVE_KEY]).toBeUndefined();
   });
 });

@@ -13,6 +13,12 @@
  *   roads      lines: motorway, major, minor, service, path, rail
  *   buildings  polygons: building
  *   places     points: city, suburb, neighbourhood, … and named amenities
+ *
+ * The metadata also keeps, under `addresses`, the data of the service's street index for
+ * addresses (server/geocode/), taken from the same tiles: the schema above has no Chinese names,
+ * no places given only as outlines and no streets under construction, and the tiles' grid (about
+ * 0.19 m at zoom 15) moves a street far enough to turn a near tie, so the service reads this
+ * rather than the tiles. The tiles are the same bytes with it or without it.
  */
 import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -26,6 +32,8 @@ import GeoJSONVT from 'geojson-vt';
 import vtpbf from 'vt-pbf';
 import { zxyToTileId } from 'pmtiles';
 import { tileOf } from '../contract/basemapTiles.js';
+import { ARCHIVE_KEY, type AddressData } from '../server/geocode/data.js';
+import { addressData, astanaTiles } from '../server/geocode/extract.js';
 
 export const MIN_ZOOM = 11;
 export const MAX_ZOOM = 15;
@@ -105,6 +113,11 @@ export function readSource(dir = fixtureDir()): Record<Layer, Feature[]> {
     }
   }
   return out;
+}
+
+/** The street index's data for the service's addresses, from the same tiles. */
+export function readAddresses(dir = fixtureDir()): AddressData {
+  return addressData(astanaTiles(dir), { VectorTile, PbfReader });
 }
 
 function writeVarint(out: number[], n: number): void {
@@ -200,8 +213,8 @@ export function joinAlike(features: Feature[]): Feature[] {
   return out;
 }
 
-/** The whole archive. */
-export function buildBasemap(source = readSource()): Buffer {
+/** The whole archive; `addresses` null leaves the street data out (the tiles stay the same). */
+export function buildBasemap(source = readSource(), addresses: AddressData | null = readAddresses()): Buffer {
   const indexes = LAYERS.map((l) => {
     const byZoom = new Map<number, Feature[]>();
     for (const f of source[l]) {
@@ -240,6 +253,7 @@ export function buildBasemap(source = readSource()): Buffer {
   const metadata = gzipSync(Buffer.from(JSON.stringify({
     name: 'Astana', attribution: '© OpenStreetMap contributors', license: 'ODbL-1.0',
     vector_layers: LAYERS.map((id) => ({ id, fields: { kind: 'String', name: 'String', name_en: 'String' } })),
+    ...(addresses ? { [ARCHIVE_KEY]: addresses } : {}),
   })), { level: 9 });
   const rootOffset = 127;
   const metaOffset = rootOffset + root.length;

@@ -1,19 +1,20 @@
-import { readFileSync, readdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import type { VectorTile as VectorTileType } from '@mapbox/vector-tile';
-import type { PbfReader as PbfReaderType } from 'pbf';
+import { closeSync, existsSync, openSync, readSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
+import { BASEMAP_ARCHIVE } from '../../contract/basemapTiles.js';
 import { distanceMetres, type LatLng } from '../../contract/coords.js';
 import type { Lang } from '../states.js';
+import { ARCHIVE_KEY, isAddressData, tilePointToLngLat, type AddressData, type Place, type PlaceName } from './data.js';
+import { addressData, astanaTiles, tileDecoder, type SourceTile, type TileDecoder } from './extract.js';
+
+export type { AddressData, PlaceName } from './data.js';
 
 /**
  * Offline reverse geocoding over the OpenStreetMap extract that the basemap is built from (central
- * Astana, ODbL): the nearest named street and the nearest named district and town. The tiles are
- * decoded once, on the first lookup, into flat arrays and a grid of cells.
+ * Astana, ODbL): the nearest named street and the nearest named district and town. The data is
+ * read once, as the service starts, into flat arrays and a grid of cells.
  */
-
-/** A name in the languages a request may ask for; `zh` and `en` fall back to the local name. */
-export interface PlaceName { local: string; en?: string; zh?: string }
 
 export interface AddressParts {
   street?: PlaceName;
@@ -32,18 +33,8 @@ const TOWN_MAX_METRES = 30_000;
 /** A point this close to a street is on it; farther, the address says "near". */
 const ON_STREET_METRES = 60;
 
-const ROADS = new Set([
-  'motorway', 'motorway_link', 'trunk', 'trunk_link', 'primary', 'primary_link', 'secondary', 'secondary_link',
-  'tertiary', 'tertiary_link', 'residential', 'unclassified', 'living_street', 'road', 'service', 'pedestrian',
-  'footway', 'cycleway', 'track', 'construction',
-]);
-const DISTRICTS = new Set(['suburb', 'quarter', 'neighbourhood', 'borough']);
-const TOWNS = new Set(['city', 'town', 'village', 'hamlet']);
-
 // About 220 m across at Astana's latitude; a street search looks at the cells within its reach.
 const CELL_DEG = 0.002;
-
-type Tags = Record<string, unknown>;
 
 export interface GeocodeIndex {
   /** Street segments: lng1, lat1, lng2, lat2 each. */
@@ -53,101 +44,31 @@ export interface GeocodeIndex {
   names: PlaceName[];
   /** Segment numbers by cell. */
   cells: Map<number, number[]>;
-  districts: { at: LatLng; name: PlaceName }[];
-  towns: { at: LatLng; name: PlaceName }[];
+  districts: Place[];
+  towns: Place[];
   /** The box that the data covers. */
   bounds: { west: number; south: number; east: number; north: number };
-}
-
-function nameOf(tags: Tags): PlaceName | null {
-  const local = typeof tags.name === 'string' ? tags.name.trim() : '';
-  if (!local) return null;
-  const en = typeof tags['name:en'] === 'string' ? tags['name:en'].trim() : '';
-  const zh = typeof tags['name:zh'] === 'string' ? tags['name:zh'].trim() : '';
-  return { local, ...(en ? { en } : {}), ...(zh ? { zh } : {}) };
+  /** What it was read from: the basemap archive, the raw tiles, or nothing at all. */
+  source: 'archive' | 'fixture' | 'none';
 }
 
 const cellKey = (cx: number, cy: number) => cx * 1_000_003 + cy;
 const cellOf = (deg: number) => Math.floor(deg / CELL_DEG);
 
-/** The tiles of the OpenStreetMap extract, as the data package ships them. */
-export function astanaTiles(): { z: number; x: number; y: number; data: Uint8Array }[] {
-  const require = createRequire(import.meta.url);
-  const dir = join(dirname(require.resolve('@mapbox/mvt-fixtures/package.json')), 'real-world', 'osm-qa-astana');
-  return readdirSync(dir).filter((f) => f.endsWith('.mvt')).sort().map((f) => {
-    const [z, x, y] = f.replace('.mvt', '').split('-').map(Number) as [number, number, number];
-    return { z, x, y, data: readFileSync(join(dir, f)) };
-  });
-}
-
-/** The tile decoder: loaded when the index is built, so that a service without it still starts. */
-export interface TileDecoder {
-  VectorTile: typeof VectorTileType;
-  PbfReader: typeof PbfReaderType;
-}
-
-export async function tileDecoder(): Promise<TileDecoder> {
-  const [{ VectorTile }, { PbfReader }] = await Promise.all([import('@mapbox/vector-tile'), import('pbf')]);
-  return { VectorTile, PbfReader };
-}
-
-/** Builds the index from vector tiles carrying raw OpenStreetMap tags. */
-export function buildIndex(tiles: { z: number; x: number; y: number; data: Uint8Array }[], decoder?: TileDecoder): GeocodeIndex {
+/** The index over the data, its segments in the order of the data's lines. */
+export function indexOf(data: AddressData, source: GeocodeIndex['source']): GeocodeIndex {
   const coords: number[] = [];
   const segName: number[] = [];
-  const names: PlaceName[] = [];
-  const nameIds = new Map<string, number>();
-  const seenPlaces = new Set<string>();
-  const districts: GeocodeIndex['districts'] = [];
-  const towns: GeocodeIndex['towns'] = [];
-  const bounds = { west: Infinity, south: Infinity, east: -Infinity, north: -Infinity };
-
-  for (const { z, x, y, data } of tiles) {
-    const n = 2 ** z;
-    if (!decoder) throw new Error('tiles need a decoder');
-    const tile = new decoder.VectorTile(new decoder.PbfReader(data));
-    for (const layer of Object.values(tile.layers)) {
-      const toLngLat = (px: number, py: number): [number, number] => {
-        const lng = ((x + px / layer.extent) / n) * 360 - 180;
-        const my = Math.PI * (1 - (2 * (y + py / layer.extent)) / n);
-        return [lng, (Math.atan(Math.sinh(my)) * 180) / Math.PI];
-      };
-      // The tile's own edges: the data's box, whatever lies in it.
-      const [west, north] = toLngLat(0, 0);
-      const [east, south] = toLngLat(layer.extent, layer.extent);
-      bounds.west = Math.min(bounds.west, west); bounds.east = Math.max(bounds.east, east);
-      bounds.south = Math.min(bounds.south, south); bounds.north = Math.max(bounds.north, north);
-
-      for (let i = 0; i < layer.length; i++) {
-        const feature = layer.feature(i);
-        const tags = feature.properties as Tags;
-        const name = nameOf(tags);
-        if (!name) continue;
-        if (typeof tags.highway === 'string' && ROADS.has(tags.highway) && feature.type === 2) {
-          const key = `${name.local}\n${name.en ?? ''}\n${name.zh ?? ''}`;
-          let id = nameIds.get(key);
-          if (id === undefined) { id = names.length; names.push(name); nameIds.set(key, id); }
-          for (const line of feature.loadGeometry()) {
-            for (let k = 1; k < line.length; k++) {
-              const a = toLngLat(line[k - 1]!.x, line[k - 1]!.y);
-              const b = toLngLat(line[k]!.x, line[k]!.y);
-              coords.push(a[0], a[1], b[0], b[1]);
-              segName.push(id);
-            }
-          }
-        } else if (typeof tags.place === 'string' && (DISTRICTS.has(tags.place) || TOWNS.has(tags.place))) {
-          // A place crosses tiles and comes as a point and as an outline: one entry for each.
-          const id = `${String(tags['@type'])}/${String(tags['@id'])}`;
-          if (seenPlaces.has(id)) continue;
-          seenPlaces.add(id);
-          const points = feature.loadGeometry().flat();
-          if (points.length === 0) continue;
-          let sx = 0; let sy = 0;
-          for (const p of points) { sx += p.x; sy += p.y; }
-          const [lng, lat] = toLngLat(sx / points.length, sy / points.length);
-          (TOWNS.has(tags.place) ? towns : districts).push({ at: { lat, lng }, name });
-        }
-      }
+  for (const line of data.lines) {
+    const [z, x, y, extent] = data.tiles[line[0]!]!;
+    let px = line[2]!; let py = line[3]!;
+    let a = tilePointToLngLat(z, x, y, extent, px, py);
+    for (let k = 4; k < line.length; k += 2) {
+      px += line[k]!; py += line[k + 1]!;
+      const b = tilePointToLngLat(z, x, y, extent, px, py);
+      coords.push(a[0], a[1], b[0], b[1]);
+      segName.push(line[1]!);
+      a = b;
     }
   }
 
@@ -165,7 +86,13 @@ export function buildIndex(tiles: { z: number; x: number; y: number; data: Uint8
       }
     }
   }
-  return { segments, segmentName: Int32Array.from(segName), names, cells, districts, towns, bounds };
+  const { names, districts, towns, bounds } = data;
+  return { segments, segmentName: Int32Array.from(segName), names, cells, districts, towns, bounds: { ...bounds }, source };
+}
+
+/** Builds the index from vector tiles carrying raw OpenStreetMap tags. */
+export function buildIndex(tiles: SourceTile[], decoder?: TileDecoder): GeocodeIndex {
+  return indexOf(addressData(tiles, decoder), tiles.length ? 'fixture' : 'none');
 }
 
 /** Metres from p to the segment, on a plane tangent at p (exact enough within a few hundred metres). */
@@ -262,19 +189,68 @@ export function formatAddress(parts: AddressParts, p: LatLng, lang: Lang): strin
   return `Near ${[district, town].filter(Boolean).join(', ')}`;
 }
 
-let shared: Promise<GeocodeIndex> | null = null;
+/** The archive of the app the service serves: `APP_DIR`, else this checkout's `dist/app`, as `server/main.ts` picks it. */
+export function builtArchive(env: NodeJS.ProcessEnv = process.env): string {
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+  return join(resolve(env.APP_DIR || join(root, 'dist', 'app')), BASEMAP_ARCHIVE);
+}
+
+/** The street data in a basemap archive, or null when its build kept none there. Reads the header and metadata only. */
+export function readArchiveData(file: string): AddressData | null {
+  const fd = openSync(file, 'r');
+  try {
+    // A PMTiles v3 header: the metadata's offset and length at bytes 24 and 32, how it is compressed at 97.
+    const head = Buffer.alloc(127);
+    if (readSync(fd, head, 0, head.length, 0) !== head.length || head.toString('latin1', 0, 7) !== 'PMTiles') throw new Error('not a PMTiles archive');
+    if (head.readUInt8(7) !== 3) throw new Error(`PMTiles version ${head.readUInt8(7)}`);
+    const compression = head.readUInt8(97);
+    if (compression !== 1 && compression !== 2) throw new Error(`metadata compression ${compression}`);
+    const meta = Buffer.alloc(Number(head.readBigUInt64LE(32)));
+    if (readSync(fd, meta, 0, meta.length, Number(head.readBigUInt64LE(24))) !== meta.length) throw new Error('the archive is cut short');
+    const json = JSON.parse((compression === 2 ? gunzipSync(meta) : meta).toString('utf8')) as Record<string, unknown>;
+    const data = json[ARCHIVE_KEY];
+    if (data === undefined) return null;
+    if (!isAddressData(data)) throw new Error('its street data is malformed');
+    return data;
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /**
- * The index of the basemap's data, decoded on first use and kept for the process. Without the data
- * package (an install that left it out) every address is the point's coordinates, not an error.
+ * The index, from the first of these that gives one:
+ * 1. the street data that the build keeps in the basemap archive (`archive`): what an
+ *    installation reads, so that the data package is needed to build the app only;
+ * 2. the raw tiles of that package, which the archive's data is made from, into the same index:
+ *    for a checkout whose app is not built yet (the unit tests of a fresh one) or whose archive
+ *    comes from a build that kept no street data there;
+ * 3. nothing, where neither is there: every address is the point's coordinates, not an error.
+ * An archive that is there but cannot be read, and ending up with nothing, are logged.
  */
+export async function loadIndex(
+  archive: string | null, log: (message: string) => void, rawTiles: () => SourceTile[] = astanaTiles,
+): Promise<GeocodeIndex> {
+  if (archive && existsSync(archive)) {
+    try {
+      const data = readArchiveData(archive);
+      if (data) return indexOf(data, 'archive');
+    } catch (err) {
+      log(`the basemap archive ${archive} could not be read for addresses (${(err as Error).message}); trying the raw map data`);
+    }
+  }
+  try {
+    return buildIndex(rawTiles(), await tileDecoder());
+  } catch (err) {
+    log(`the street data for addresses could not be read (${(err as Error).message}); addresses are given as coordinates`);
+    return buildIndex([]);
+  }
+}
+
+let shared: Promise<GeocodeIndex> | null = null;
+
+/** The service's index, read on first use (the service asks as it starts) and kept for the process. */
 export function astanaIndex(log: (message: string) => void = console.error): Promise<GeocodeIndex> {
-  shared ??= tileDecoder()
-    .then((decoder) => buildIndex(astanaTiles(), decoder))
-    .catch((err: unknown) => {
-      log(`the street data for addresses could not be read (${(err as Error).message}); addresses are given as coordinates`);
-      return buildIndex([]);
-    });
+  shared ??= loadIndex(builtArchive(), log);
   return shared;
 }
 
