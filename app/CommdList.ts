@@ -4,6 +4,7 @@ import { clickedExtras } from './controls/window.js';
 import { commandList, commandPageAddress } from './data/command.js';
 import { appAsset, config } from './libs/config.js';
 import type { CommandRecord } from '../contract/index.js';
+import { State } from '../contract/states.js';
 
 type CommdList = ScreenContext<'CommdList'>;
 const list = byId('list');
@@ -26,9 +27,9 @@ function row(c: CommdList, cmd: CommandRecord): HTMLElement {
 }
 
 function getList(c: CommdList): void {
-  // Whatever the reply says, its Items are the list: a refusal or a time-out leaves it empty.
+  // A refusal or a time-out leaves the list empty.
   commandList(c, config.CurrentDevice.ID || 0, (r) => {
-    list.replaceChildren(...(r.Items ?? []).map((cmd) => row(c, cmd)));
+    list.replaceChildren(...(r.State === State.Ok ? r.Items ?? [] : []).map((cmd) => row(c, cmd)));
   });
 }
 

@@ -12,6 +12,7 @@ import { text } from './Language/index.js';
 import { closeAllNotices, confirmDialog, notice, toast } from './platform/ui.js';
 import { loadInCurrentWindow, reloadCurrentWindow } from './platform/windows.js';
 import type { DeviceRecord } from '../contract/index.js';
+import { State } from '../contract/states.js';
 
 type DeviceList = ScreenContext<'DeviceList'>;
 /** The Id of the watch whose box shows it as current. */
@@ -62,12 +63,12 @@ function getList(c: DeviceList): void {
     closeAllNotices();
     list.replaceChildren();
     cells.clear();
-    if (r.State === 100) {
+    if (r.State === State.Nothing) {
       storage.del(Session.DeviceID);
       loadInCurrentWindow(pageAddress('Home'));
       return;
     }
-    if (r.State !== 0) return;
+    if (r.State !== State.Ok) return;
     marked = null;
     const items = r.Items ?? [];
     for (const d of items) addCell(c, d);
@@ -109,7 +110,7 @@ function unBind(c: DeviceList, d: DeviceRecord): void {
     if (i !== 1) return;
     removeShare(c, d.Id, d.UserGroupId, (r) => {
       toast(r.Message);
-      if (r.State !== 0) return;
+      if (r.State !== State.Ok) return;
       cells.get(d.Id)?.cell.remove();
       cells.delete(d.Id);
       if (marked === d.Id) {

@@ -12,6 +12,7 @@ import { pickDate } from './platform/datepicker.js';
 import { closeAllNotices, notice } from './platform/ui.js';
 import { reloadCurrentWindow } from './platform/windows.js';
 import type { WearerProfileEdit } from '../contract/index.js';
+import { State } from '../contract/states.js';
 
 type Wearer = ScreenContext<'DeviceUserInfo'>;
 type Field = Exclude<keyof WearerProfileEdit, 'UserId' | 'DeviceId' | 'Avatar'>;
@@ -51,7 +52,7 @@ function setFeild(): void {
     const v = record[field];
     valueOf(row).textContent = field === 'Organ'
       ? text('All', v ? 'Yes' : 'No')
-      : field === 'Birthday' ? String(v ?? '').split(' ')[0]! : String(v ?? '');
+      : field === 'Birthday' ? String(v).split(' ')[0]! : String(v);
   }
 }
 
@@ -82,7 +83,7 @@ function submit(c: Wearer): void {
   notice(text('All', 'Submiting'), { duration: 0 });
   savePersonProfile(c, { ...record, Avatar: '' }, (r) => {
     closePanel();
-    if (r.State === 0) {
+    if (r.State === State.Ok) {
       fireAtOpener('pageflowrefresh');
       notice(text('All', 'SubmitSuccess'), { duration: 1000 });
       setFeild();
@@ -175,7 +176,7 @@ function myLoad(c: Wearer): void {
     notice(text('All', 'Loading'), { duration: 0 });
     getPersonProfile(c, deviceId, (r) => {
       closeAllNotices();
-      if (!r.Item) return;
+      if (r.State !== State.Ok || !r.Item) return;
       record = { ...r.Item, UserId: r.Item.UserId > 0 ? r.Item.UserId : userId(c) };
       setFeild();
     });

@@ -4,6 +4,7 @@ import { addTitle } from './controls/title.js';
 import { changePasswordNeedSMSCode, registerNeedSMSCode, sendSMSCode } from './data/user.js';
 import { text } from './Language/index.js';
 import { closeWaiting, notice, showWaiting } from './platform/ui.js';
+import { State } from '../contract/states.js';
 
 type Account = GuestContext<'FindOrRegUser'>;
 
@@ -45,7 +46,7 @@ function getCode(c: Account): void {
   sendSMSCode(c, { Phone: account.value, VildateSence: mode }, (r) => {
     closeWaiting();
     // A refused request leaves the button disabled until the screen is opened again.
-    if (r.State !== 0) return;
+    if (r.State !== State.Ok) return;
     count = CODE_SECONDS;
     btnCode.textContent = `${count}s`;
     timer = window.setInterval(tick, 1000);

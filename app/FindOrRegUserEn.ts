@@ -5,6 +5,7 @@ import { fireAtOpener } from './controls/events.js';
 import { findPasswordSendLink, register } from './data/user.js';
 import { text } from './Language/index.js';
 import { alertDialog, notice } from './platform/ui.js';
+import { State } from '../contract/states.js';
 
 type Account = GuestContext<'FindOrRegUserEn'>;
 
@@ -19,7 +20,7 @@ const email = byId<HTMLInputElement>('txtEmail');
 function submit(c: Account): void {
   if (mode === 2) {
     findPasswordSendLink(c, { Username: account.value, Email: email.value }, (r) => {
-      if (r.State === 0) alertDialog(r.Message, undefined, c.close, text('All', 'Sure'));
+      if (r.State === State.Ok) alertDialog(r.Message, undefined, c.close, text('All', 'Sure'));
       notice(r.Message);
     });
     return;
@@ -28,7 +29,7 @@ function submit(c: Account): void {
   const loginName = account.value;
   const password = pwd2.value;
   register(c, { Username: loginName, LoginName: loginName, Password: password, Email: email.value }, (r) => {
-    if (r.State === 0) {
+    if (r.State === State.Ok) {
       alertDialog(r.Message, text('About', 'NameVersion'), () => {
         fireAtOpener('registerBack', { LoginName: loginName, Pwd: password });
         c.close();

@@ -20,6 +20,7 @@ import { connectPush, onPushClick, onPushReceive, onPushReconnect, setPushInNoti
 import type { UserInfoRecord } from '../contract/index.js';
 import { PushDataType } from '../contract/push.js';
 import { createRequestList, type RequestList } from './requestList.js';
+import { State } from '../contract/states.js';
 
 type Home = ScreenContext<'Home'>;
 /** The watch that the card shows; its tap asks for this one. */
@@ -67,8 +68,8 @@ function deviceInfo(c: Home): void {
 
 function ajaxDeviceInfo(c: Home): void {
   personDeviceList(c, 'home', (r) => {
-    if (r.State !== 0) cardSettled();
-    if (r.State === 100) {
+    if (r.State !== State.Ok) cardSettled();
+    if (r.State === State.Nothing) {
       storage.del(Session.DeviceID);
       confirmDialog(text('AddGF', 'NoData'), text('About', 'NameVersion'),
         [text('PersonInfo', 'ChangeAccount'), text('AddDevice', 'AddDevice')], (i) => {
@@ -77,7 +78,7 @@ function ajaxDeviceInfo(c: Home): void {
         });
       return;
     }
-    const first = r.State === 0 ? r.Items?.[0] : undefined;
+    const first = r.State === State.Ok ? r.Items?.[0] : undefined;
     if (!first) { cardSettled(); return; }
     const avatar = first.Avatar || config.DeviceIcon;
     const name = displayName(first);
@@ -117,7 +118,7 @@ function getHealthInfo(c: Home, id: number | false): void {
   healthInfo(c, id, (r) => {
     cardSettled();
     closeAllNotices();
-    if (r.State !== 0) return;
+    if (r.State !== State.Ok) return;
     byId('heartNum').textContent = readingText(r.HeartRate, 'pm');
     byId('stepNum').textContent = readingText(r.Step);
   });
@@ -126,7 +127,7 @@ function getHealthInfo(c: Home, id: number | false): void {
 function showUser(info: UserInfoRecord | undefined): void {
   if (!info) return;
   byId<HTMLImageElement>('userAvatar').src = appAsset(info.Avatar || config.UserIcon);
-  byId('userName').textContent = info.Username ?? '';
+  byId('userName').textContent = info.Username;
 }
 
 function getUinfo(c: Home): void {
@@ -137,7 +138,7 @@ function getUinfo(c: Home): void {
 
 function fetchUinfo(c: Home): void {
   userInfo(c, (r) => {
-    if (r.State !== 0) return;
+    if (r.State !== State.Ok) return;
     storage.set(Session.UserInfo, r);
     showUser(r.UserInfo);
   });
@@ -152,7 +153,7 @@ function reloadAfterReconnect(c: Home): void {
 
 function loadBanner(c: Home): void {
   informationList(c, { PageNo: 1, PageCount: 5, TypeId: 1 }, (r) => {
-    if (r.State !== 0) return;
+    if (r.State !== State.Ok) return;
     banner.setSlides((r.TopList ?? []).map((n) => n.Photo));
     banner.start();
   });

@@ -11,6 +11,7 @@ import { text } from './Language/index.js';
 import { notice, toast } from './platform/ui.js';
 import { onBackKey } from './platform/windows.js';
 import type { HealthThresholdsEdit } from '../contract/index.js';
+import { State } from '../contract/states.js';
 
 type More = ScreenContext<'More'>;
 type BloodMember = 'MinBlood' | 'MaxBlood' | 'MinBloodTwo' | 'MaxBloodTwo';
@@ -59,7 +60,7 @@ function setHealthInfo(c: More): void {
   setHealthInfoConfig(c, deviceId(), record, (r) => {
     sending = false;
     showPanel(false);
-    toast(text('All', r.State === 0 ? 'SubmitSuccess' : 'SubmitError'));
+    toast(text('All', r.State === State.Ok ? 'SubmitSuccess' : 'SubmitError'));
   }, () => {
     // A call that got no answer says nothing: the panel just closes.
     sending = false;
@@ -77,7 +78,7 @@ function thresholdDialog(c: More, field: 'Steps' | 'Calorie'): void {
     const typed = r.value;
     notice(text('All', 'Submiting'), { duration: 0 });
     editValue(c, field === 'Steps' ? { Steps: typed } : { Calorie: typed }, (reply) => {
-      if (reply.State !== 0) { notice(text('All', 'SubmitError')); return; }
+      if (reply.State !== State.Ok) { notice(text('All', 'SubmitError')); return; }
       // Read again: another window may have stored the record since this one loaded.
       const user = loginRecord();
       if (user) {
@@ -101,13 +102,13 @@ function heartDialog(c: More): void {
     rec.MinHeartRate = min;
     rec.MaxHeartRate = max;
     setHealthInfo(c);
-  }, `${rec.MinHeartRate ?? 0},${rec.MaxHeartRate ?? 0}`, buttons(), 3);
+  }, `${rec.MinHeartRate},${rec.MaxHeartRate}`, buttons(), 3);
 }
 
 function openBloodPanel(): void {
   if (!record) return;
   for (const [member, input] of Object.entries(bloodInputs) as [BloodMember, HTMLInputElement][]) {
-    input.value = String(record[member] ?? '');
+    input.value = String(record[member]);
   }
   showPanel(true);
 }
@@ -124,7 +125,7 @@ function myLoad(c: More): void {
   // Only the watch's admin may use its settings; a value never stored counts as not.
   if (config.IsShare !== true) byId('entWatchSet').hidden = true;
   getHealthInfoConfig(c, deviceId(), (r) => {
-    if (r.State === 0 && r.HealInfo) record = { ...r.HealInfo };
+    if (r.State === State.Ok && r.HealInfo) record = { ...r.HealInfo };
   });
   byId('entStep').addEventListener('click', () => thresholdDialog(c, 'Steps'));
   byId('entCalorie').addEventListener('click', () => thresholdDialog(c, 'Calorie'));

@@ -1,5 +1,6 @@
 import type { ProductRecord } from '../contract/index.js';
 import type { PaymentService } from './platform/payment.js';
+import { State } from '../contract/states.js';
 
 export const ALIPAY_CHANNEL = 'alipay';
 
@@ -21,7 +22,7 @@ export interface PayDeps {
 /** Orders the product, then pays the order on the "alipay" channel with the service's payment data. */
 export function pay(product: ProductRecord, deps: PayDeps): void {
   deps.order(product, (r) => {
-    if (r.State !== 0 || typeof r.prepay_id !== 'string') {
+    if (r.State !== State.Ok || typeof r.prepay_id !== 'string') {
       deps.refused(r.Message);
       return;
     }

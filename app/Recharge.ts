@@ -7,6 +7,7 @@ import { paymentService } from './platform/payment.js';
 import { alertDialog, closeWaiting, notice, showWaiting } from './platform/ui.js';
 import { pay } from './Recharge.pay.js';
 import type { ProductRecord } from '../contract/index.js';
+import { State } from '../contract/states.js';
 
 type Recharge = ScreenContext<'Recharge'>;
 const products = byId('products');
@@ -22,7 +23,7 @@ function myLoad(c: Recharge): void {
   showWaiting();
   getProduct(c, (r) => {
     closeWaiting();
-    shown = Array.isArray(r.Item) ? r.Item : [];
+    shown = r.State === State.Ok && Array.isArray(r.Item) ? r.Item : [];
     products.replaceChildren(...shown.map(row));
     const radios = products.querySelectorAll<HTMLInputElement>('input[name=product]');
     const last = radios[radios.length - 1];

@@ -6,6 +6,7 @@ import { toDate, UtcToLocation } from './libs/date.js';
 import { text } from './Language/index.js';
 import { closeAllNotices, notice } from './platform/ui.js';
 import type { AlertRecord } from '../contract/index.js';
+import { State } from '../contract/states.js';
 
 type WarnList = ScreenContext<'WarnList'>;
 const list = byId('list');
@@ -21,16 +22,16 @@ function row(a: AlertRecord): HTMLElement {
     el('img', { class: 'avatar', attrs: { src: a.Avatar || appAsset(config.DeviceIcon), alt: '' } }),
     el('div', { class: 'alert-main' },
       el('div', { class: 'alert-head' },
-        el('span', { class: 'alert-name', text: a.ExceptionName ?? '' }),
-        el('span', { class: 'alert-time', text: localTime(a.CreateDate ?? '') })),
-      el('p', { class: 'alert-msg', text: a.Message ?? '' })));
+        el('span', { class: 'alert-name', text: a.ExceptionName }),
+        el('span', { class: 'alert-time', text: localTime(a.CreateDate) })),
+      el('p', { class: 'alert-msg', text: a.Message })));
 }
 
 function myLoad(c: WarnList): void {
   notice(text('All', 'Loading'), { duration: 0 });
   alertList(c, (r) => {
     closeAllNotices();
-    if (r.State !== 0) return;
+    if (r.State !== State.Ok) return;
     list.append(...(r.Items ?? []).map(row));
   });
 }

@@ -5,6 +5,7 @@ import { appAsset, config } from './libs/config.js';
 import { text } from './Language/index.js';
 import { closeAllNotices, notice } from './platform/ui.js';
 import type { GuardianRecord } from '../contract/index.js';
+import { State } from '../contract/states.js';
 
 type WatchMan = ScreenContext<'WatchMan'>;
 const list = byId('list');
@@ -23,7 +24,7 @@ function myLoad(c: WatchMan): void {
   notice(text('All', 'Loading'), { duration: 0 });
   shareList(c, config.CurrentDevice.ID || 0, (r) => {
     closeAllNotices();
-    list.replaceChildren(...(r.Items ?? []).map(row));
+    list.replaceChildren(...(r.State === State.Ok ? r.Items ?? [] : []).map(row));
   });
 }
 

@@ -6,6 +6,7 @@ import { toDate, UtcToLocation } from './libs/date.js';
 import { text } from './Language/index.js';
 import { notice, type NoticeHandle } from './platform/ui.js';
 import type { FollowRequest } from '../contract/index.js';
+import { State } from '../contract/states.js';
 import './requestList.css';
 
 const DEFAULT_AVATAR = 'images/DefaultAvatar.png';
@@ -81,12 +82,12 @@ export function createRequestList(c: SignedIn, list: HTMLElement): RequestList {
       requestList(c, (reply) => {
         shown.close();
         if (mine !== generation) return;
-        const items = reply.Items ?? [];
+        // A refusal or a time-out carries no requests either.
+        const items = reply.State === State.Ok ? reply.Items ?? [] : [];
         if (items.length === 0) {
           list.append(el('div', { class: 'empty', text: text('All', 'NullData') }));
           return;
         }
-        if (reply.State !== 0) return;
         list.append(...items.map(entry));
       });
     }, ASK_DELAY_MS);

@@ -1,5 +1,6 @@
 import type { Static } from '@sinclair/typebox';
 import { guardedOp, publicOp, type OperationSpec } from './access.js';
+import type { FailedState, State } from './states.js';
 import * as User from './User.js';
 import * as Device from './Device.js';
 import * as AuthShare from './AuthShare.js';
@@ -128,7 +129,34 @@ export const Operations = {
 
 export type OpPath = keyof typeof Operations;
 export type RequestOf<P extends OpPath> = Static<(typeof Operations)[P]['request']>;
+/**
+ * A reply as the service builds it and its schema lets it through, whatever its `State`; so every
+ * field of the operation is optional. The app reads replies as `AppReplyOf`.
+ */
 export type ReplyOf<P extends OpPath> = Static<(typeof Operations)[P]['reply']>;
+
+/** A reply whose `State` is Ok: the operation's fields as its schema declares them (an optional one may be left out). */
+export type OkReplyOf<P extends OpPath> = Omit<ReplyOf<P>, 'State'> & { State: typeof State.Ok };
+
+/** A reply that did not succeed, the client's own for a lost request included: only its `Message` to show. */
+export interface FailedReply<S extends FailedState = FailedState> {
+  State: S;
+  Message: string;
+}
+
+/** The one refusal with a field: a watch that has an admin still gives its id, to ask to follow it. */
+type RefusalOf<P extends OpPath> = P extends 'api/Device/CheckDevice'
+  ? FailedReply<typeof State.HasAdmin> & Pick<ReplyOf<P>, 'DeviceId'>
+  : never;
+
+/**
+ * A reply as the app reads it. Comparing `State` with `State.Ok` tells them apart: after it the
+ * operation's fields are there as declared, and before it only `State` and `Message` are.
+ */
+export type AppReplyOf<P extends OpPath> =
+  | OkReplyOf<P>
+  | FailedReply<Exclude<FailedState, RefusalOf<P>['State']>>
+  | RefusalOf<P>;
 
 export type { Static };
 export type DeviceRecord = Static<typeof Device.DeviceRecord>;
@@ -154,6 +182,6 @@ export type GeofenceRecord = Static<typeof Geofence.GeofenceRecord>;
 export type GeofenceEdit = Static<typeof Geofence.GeofenceEdit>;
 
 export { ObjectKinds, type ObjectKind, type AccessRules, type OperationSpec } from './access.js';
-export { State, type StateValue, CLIENT_FAILURE_STATE } from './states.js';
+export { State, type StateValue, type FailedState, CLIENT_FAILURE_STATE } from './states.js';
 export { PushDataType, pushPayload, isPushClientId, newPushClientId, PUSH_CLIENT_ID, type PushMessage, type PushPayload } from './push.js';
 export type { AppSettings } from './settings.js';

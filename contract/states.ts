@@ -45,3 +45,6 @@ export type StateValue = (typeof State)[keyof typeof State];
 
 /** The app's own reply for a request that failed or timed out; the service never sends it. */
 export const CLIENT_FAILURE_STATE = -1;
+
+/** Every `State` but Ok that a reply may carry: the service's refusals and the client's own. */
+export type FailedState = Exclude<StateValue, typeof State.Ok> | typeof CLIENT_FAILURE_STATE;

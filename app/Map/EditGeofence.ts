@@ -7,6 +7,7 @@ import { getQueryStr } from '../fence/query.js';
 import { RULES } from '../mapview/variants.js';
 import { alertDialog, showWaiting, toast } from '../platform/ui.js';
 import { NativeFenceEditor } from './editor.js';
+import { State } from '../../contract/states.js';
 
 const rules = RULES.native;
 const SETTLE_MS = 200;
@@ -26,7 +27,7 @@ screen('Map/EditGeofence', {
       const waiting = showWaiting('正在加载数据...');
       geofenceByFenceId(c, fenceId, deviceId, (r) => {
         waiting.close();
-        const fence = r.State === 0 ? r.Items?.[0] : undefined;
+        const fence = r.State === State.Ok ? r.Items?.[0] : undefined;
         if (!fence) {
           alertDialog(r.Message, undefined, undefined, '确定');
           return;
@@ -44,7 +45,7 @@ screen('Map/EditGeofence', {
         return;
       }
       editGeofence(c, deviceId, editor.draft(fenceId, name), (r) => {
-        if (r.State !== 0) return;
+        if (r.State !== State.Ok) return;
         toast('保存成功!');
         fireAtOpener('pageflowrefresh');
         c.close();

@@ -7,6 +7,7 @@ import { config } from '../libs/config.js';
 import { RULES } from '../mapview/variants.js';
 import { alertDialog, promptDialog, showWaiting, toast } from '../platform/ui.js';
 import { NativeFenceEditor } from './editor.js';
+import { State } from '../../contract/states.js';
 
 const rules = RULES.native;
 const SETTLE_MS = 200;
@@ -24,7 +25,7 @@ screen('Map/Geofence', {
       const waiting = showWaiting('正在加载数据...');
       tracking(c, deviceId, (r) => {
         waiting.close();
-        if (r.State !== 0 || !r.Item) {
+        if (r.State !== State.Ok || !r.Item) {
           alertDialog(r.Message, undefined, undefined, '确定');
           return;
         }
@@ -40,7 +41,7 @@ screen('Map/Geofence', {
           return;
         }
         createGeofence(c, deviceId, editor.draft(0, name), (r) => {
-          if (r.State !== 0) return;
+          if (r.State !== State.Ok) return;
           toast('创建成功!');
           fireAtOpener('pageflowrefresh');
           c.close();

@@ -12,6 +12,7 @@ import { TrackLine } from '../playback/track.js';
 import { phoneOs } from '../platform/os.js';
 import { alertDialog, showWaiting, toast } from '../platform/ui.js';
 import { onCovered } from '../platform/windows.js';
+import { State } from '../../contract/states.js';
 
 type History = ScreenContext<'Map/History'>;
 
@@ -57,7 +58,7 @@ function makePlayback(c: History): Playback<TrackPoint> {
       const waiting = showWaiting('加载数据中...');
       newsHistory(c, { DeviceId: deviceId, StartTime: cursor, EndTime: endDayText, PositionType: ALL_FIXES }, (r) => {
         waiting.close();
-        if (r.State !== 0) {
+        if (r.State !== State.Ok) {
           pb.pageFailed();
           return;
         }
@@ -82,7 +83,7 @@ function loadingLocation(c: History): void {
   const waiting = showWaiting('正在初始化...');
   tracking(c, Number(config.CurrentDevice.ID), (r) => {
     waiting.close();
-    if (r.State !== 0 || !r.Item) {
+    if (r.State !== State.Ok || !r.Item) {
       toast(r.Message);
       return;
     }

@@ -9,6 +9,7 @@ import { NativeWatchMarker } from '../mapview/nativeWatch.js';
 import { nativeKindText, RULES } from '../mapview/variants.js';
 import { phoneOs } from '../platform/os.js';
 import { showWaiting, toast } from '../platform/ui.js';
+import { State } from '../../contract/states.js';
 
 type Track = ScreenContext<'Map/Track'>;
 
@@ -24,7 +25,7 @@ function loadingLocation(c: Track): void {
   tracking(c, Number(config.CurrentDevice.ID) || 0, (r) => {
     waiting.close();
     if (closed) return;
-    if (r.State !== 0 || !r.Item) {
+    if (r.State !== State.Ok || !r.Item) {
       toast(r.Message);
       return;
     }

@@ -12,6 +12,7 @@ import { Circle, createMap, mapPicture, Marker, MARKER_SIZE, WATCH_MARKER_OFFSET
 import { RULES } from '../mapview/variants.js';
 import { controlRadius, RADIUS } from '../fence/radius.js';
 import { toast } from '../platform/ui.js';
+import { State } from '../../contract/states.js';
 
 const rules = RULES.native;
 const CIRCLE: CircleStyle = { color: '#000', weight: 0, opacity: 0, fillColor: '#000', fillOpacity: 0.3 };
@@ -70,7 +71,7 @@ export class NativeFenceEditor {
   getAddress(p: LatLng): void {
     const w = convert(p, this.map.system, 'WGS84');
     address(this.c, w.lat, w.lng, (r) => {
-      if (r.State === 0 && typeof r.Address === 'string') this.field.value = r.Address;
+      if (r.State === State.Ok && typeof r.Address === 'string') this.field.value = r.Address;
     });
   }
 

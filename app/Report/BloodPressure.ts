@@ -7,6 +7,7 @@ import { lineChart } from '../charts/index.js';
 import type { HealthRecord } from '../../contract/index.js';
 import { bloodMark } from './report.js';
 import { afterPaint, askBesideTexts, listNote, type LatestReply, positions, recordRow } from './measurements.js';
+import { State } from '../../contract/states.js';
 
 type BloodPressure = ScreenContext<'Report/BloodPressure'>;
 const list = byId('list');
@@ -24,7 +25,7 @@ function createChart(categories: string[], diastolic: number[], shrink: number[]
 
 function myLoad(c: BloodPressure): void {
   askBesideTexts<LatestReply>((done) => getHealthByTypeLastData(c, config.CurrentDevice.IMEI || '', 2, 10, done), (r) => {
-    if (r.State !== 0) {
+    if (r.State !== State.Ok) {
       list.replaceChildren(listNote(text('All', 'NullData')));
       return;
     }

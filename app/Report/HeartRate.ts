@@ -6,6 +6,7 @@ import { text } from '../Language/index.js';
 import { lineChart } from '../charts/index.js';
 import { heartMark } from './report.js';
 import { afterPaint, askBesideTexts, listNote, type LatestReply, positions, recordRow } from './measurements.js';
+import { State } from '../../contract/states.js';
 
 type HeartRate = ScreenContext<'Report/HeartRate'>;
 const list = byId('list');
@@ -20,7 +21,7 @@ function createChart(categories: string[], beats: number[]): void {
 
 function myLoad(c: HeartRate): void {
   askBesideTexts<LatestReply>((done) => getHealthByTypeLastData(c, config.CurrentDevice.IMEI || '', 1, 10, done), (r) => {
-    if (r.State !== 0) {
+    if (r.State !== State.Ok) {
       list.replaceChildren(listNote(text('All', 'NullData')));
       return;
     }

@@ -8,6 +8,7 @@ import { closeAllNotices, notice } from '../platform/ui.js';
 import { relayCover } from '../charts/cover.js';
 import { dayText, sleepShares, sleepWindow } from './report.js';
 import { orDash, setUpTabs } from './tabs.js';
+import { State } from '../../contract/states.js';
 
 type Sleep = ScreenContext<'Report/Sleep'>;
 
@@ -19,7 +20,7 @@ function myLoad(c: Sleep): void {
   const { Start, End } = sleepWindow(today, today);
   getSleepData(c, config.CurrentDevice.IMEI || '', Start, End, (r) => {
     closeAllNotices();
-    const night = r.State === 0 ? r.Items?.[0] : undefined;
+    const night = r.State === State.Ok ? r.Items?.[0] : undefined;
     if (!night) return;
     byId('total').textContent = orDash(formatSeconds(night.TotalSec));
     byId('deep').textContent = orDash(formatSeconds(night.DeepSleepSec));

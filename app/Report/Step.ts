@@ -7,6 +7,7 @@ import { closeAllNotices, notice } from '../platform/ui.js';
 import { relayCover } from '../charts/cover.js';
 import { dayText } from './report.js';
 import { setUpTabs, unitOf } from './tabs.js';
+import { State } from '../../contract/states.js';
 
 type Step = ScreenContext<'Report/Step'>;
 
@@ -17,7 +18,8 @@ function myLoad(c: Step): void {
   byId('dateLine').textContent = today;
   getStepsForHour(c, config.CurrentDevice.IMEI || '', `${today} ${config.TimeClass.BeginTime}`, (r) => {
     closeAllNotices();
-    const first = r.State === 0 ? r.Items?.[0] : undefined;
+    if (r.State !== State.Ok) return;
+    const first = r.Items?.[0];
     if (!first) return;
     for (const id of ['stepsTime', 'distanceTime', 'caloriesTime']) byId(id).textContent = first.Date;
     byId('steps').textContent = `${r.Step ?? ''}${unitOf.steps()}`;

@@ -45,15 +45,16 @@ describe('heart-rate marks', () => {
     ['60,120', 60, 'good'],
     ['60,120', 120, 'good'],
     ['60,120', 121, 'bad'],
-    // A comma in first place only: the built-in 70 to 100.
-    [',120', 65, 'bad'],
+    // A comma in first place only, or none: the service's default 60 to 100.
+    [',120', 55, 'bad'],
     [',120', 110, 'bad'],
     [',120', 90, 'good'],
-    [undefined, 69, 'bad'],
-    [undefined, 70, 'good'],
+    [undefined, 59, 'bad'],
+    [undefined, 60, 'good'],
+    [undefined, 65, 'good'],
     [undefined, 100, 'good'],
     [undefined, 101, 'bad'],
-    ['', 69, 'bad'],
+    ['', 59, 'bad'],
     ['80', 75, 'good'],
     // A maximum left empty reads as 0: nothing is in range.
     ['60,', 70, 'bad'],

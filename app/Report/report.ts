@@ -1,5 +1,6 @@
 /** What the report screens work out themselves: range marks, the spans they ask for, the daily averages. */
 import { Format, formatSeconds, toDate } from '../libs/date.js';
+import { DEFAULT_HEALTH_RANGES } from '../../contract/healthRanges.js';
 
 export type Mark = 'good' | 'bad';
 
@@ -22,9 +23,12 @@ export function bloodMark(shrink: number, diastolic: number, blood: string | und
   return diastolic >= dia[0]! && diastolic <= dia[1]! ? 'good' : 'bad';
 }
 
-/** A heart rate against the text "min,max"; one without a comma past its first character keeps 70 to 100. */
+/**
+ * A heart rate against the text "min,max"; without one (no comma past its first character) the
+ * service's own default range holds.
+ */
 export function heartMark(bpm: number, heartRate: string | undefined): Mark {
-  let [min, max] = [70, 100];
+  let { min, max } = DEFAULT_HEALTH_RANGES.heart;
   if (heartRate !== undefined && heartRate.slice(1).includes(',')) {
     const parts = heartRate.split(',').map(num);
     [min, max] = [parts[0]!, parts[1]!];

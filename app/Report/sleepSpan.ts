@@ -7,6 +7,7 @@ import { closeAllNotices, notice } from '../platform/ui.js';
 import { columnChart } from '../charts/index.js';
 import { dayLabel, sleepAverages, sleepWindow, type Days } from './report.js';
 import { orDash } from './tabs.js';
+import { State } from '../../contract/states.js';
 
 /** The week's or the month's nights: one stacked column each, and the daily averages over the days gone. */
 export function loadSleepSpan(c: SignedIn, days: Days, dateLine: string): void {
@@ -15,7 +16,7 @@ export function loadSleepSpan(c: SignedIn, days: Days, dateLine: string): void {
   const { Start, End } = sleepWindow(days.first, days.last);
   getSleepData(c, config.CurrentDevice.IMEI || '', Start, End, (r) => {
     closeAllNotices();
-    const nights = r.State === 0 ? r.Items ?? [] : [];
+    const nights = r.State === State.Ok ? r.Items ?? [] : [];
     if (nights.length === 0) return;
     const [total, deep, light] = sleepAverages(nights, days.divisor);
     byId('total').textContent = orDash(total);

@@ -7,6 +7,7 @@ import { closeAllNotices, notice } from '../platform/ui.js';
 import { columnChart } from '../charts/index.js';
 import { dayLabel, dayText, stepAverages } from './report.js';
 import { unitOf } from './tabs.js';
+import { State } from '../../contract/states.js';
 
 function createChart(host: HTMLElement, categories: string[], values: number[], divisor: number, suffix: string): void {
   columnChart(host, {
@@ -23,7 +24,8 @@ export function loadStepSpan(c: SignedIn, first: Date, last: Date, divisor: numb
   const { BeginTime, EndTime } = config.TimeClass;
   getStepsForDay(c, config.CurrentDevice.IMEI || '', `${dayText(first)} ${BeginTime}`, `${dayText(last)} ${EndTime}`, (r) => {
     closeAllNotices();
-    const days = r.State === 0 ? r.Items ?? [] : [];
+    if (r.State !== State.Ok) return;
+    const days = r.Items ?? [];
     if (days.length === 0) return;
     const totals = { Step: r.Step ?? 0, Distance: r.Distance ?? 0, Cariello: r.Cariello ?? 0 };
     const avg = stepAverages(totals, divisor);

@@ -4,6 +4,7 @@ import { clicked, pageAddress } from '../controls/window.js';
 import { getDeviceInfo } from '../data/voice.js';
 import { appAsset, config } from '../libs/config.js';
 import { loadInCurrentWindow } from '../platform/windows.js';
+import { State } from '../../contract/states.js';
 
 screen('Speech/SpList', {
   start(c) {
@@ -17,7 +18,7 @@ screen('Speech/SpList', {
     if (!Number.isSafeInteger(deviceId) || deviceId <= 0) return;
     // The thread with the watch itself, under the watch's name: what is said there, the watch plays.
     getDeviceInfo(c, deviceId, (r) => {
-      if (r.State !== 0 || !r.Item) return;
+      if (r.State !== State.Ok || !r.Item) return;
       const row = el('li', { class: 'chat', attrs: { id: 'watchRow', role: 'button' } },
         el('img', { class: 'chat-picture', attrs: { src: r.Item.Avatar || appAsset(config.DeviceIcon), alt: '' } }),
         el('span', { class: 'chat-name', text: r.Item.NickName || r.Item.Name || r.Item.SerialNumber }));

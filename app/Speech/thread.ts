@@ -15,6 +15,7 @@ import { createPlayer, getRecorder, type AudioPlayer, type AudioRecorder, type M
 import { download, fileAsDataUrl, readFile } from '../platform/audiofiles.js';
 import type { UserInfoRecord, VoiceFileRecord } from '../../contract/index.js';
 import { VOICE_MAX_SECONDS } from '../../contract/voice.js';
+import { State } from '../../contract/states.js';
 
 /** How one thread kind behaves where the two differ. */
 export interface ThreadKindRules {
@@ -101,7 +102,7 @@ export function startThread(c: SignedIn, rules: ThreadKindRules): Thread {
     newVoiceFileListByTime(c, String(config.CurrentDevice.IMEI || ''), rules.kind, new Date(), (r) => {
       closeAllNotices();
       if (!rules.emptyFirst) list.replaceChildren();
-      for (const item of r.Items ?? []) createBox(item);
+      if (r.State === State.Ok) for (const item of r.Items ?? []) createBox(item);
       scrollToEnd();
     });
   }
@@ -227,7 +228,7 @@ export function startThread(c: SignedIn, rules: ThreadKindRules): Thread {
     fileAsDataUrl(path).then((data) => {
       newVoiceUpload(c, String(config.CurrentDevice.IMEI || ''), long, new Date(), data, rules.kind, (r) => {
         closeAllNotices();
-        notice(text('Speech', r.State === 0 ? 'SendSuccess' : 'SendFaild'));
+        notice(text('Speech', r.State === State.Ok ? 'SendSuccess' : 'SendFaild'));
       });
     }, () => {
       closeAllNotices();

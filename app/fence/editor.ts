@@ -13,6 +13,7 @@ import { Circle, createMap, type CircleStyle, type LatLng, type MapView } from '
 import { RULES, type ProviderRules } from '../mapview/variants.js';
 import { alertDialog, toast } from '../platform/ui.js';
 import { controlRadius, RADIUS } from './radius.js';
+import { State } from '../../contract/states.js';
 
 const CIRCLE: CircleStyle = { color: '#000', weight: 0, opacity: 0, fillColor: '#000', fillOpacity: 0.3 };
 const DOUBLE_TAP_REDRAW_MS = 200;
@@ -84,7 +85,7 @@ export class FenceEditor {
   getAddress(p: LatLng): void {
     const w = convert(p, this.map.system, 'WGS84');
     address(this.c, w.lat, w.lng, (r) => {
-      if (r.State === 0 && typeof r.Address === 'string') this.strip.textContent = r.Address;
+      if (r.State === State.Ok && typeof r.Address === 'string') this.strip.textContent = r.Address;
     });
   }
 

@@ -12,6 +12,7 @@ import { text } from '../Language/index.js';
 import { closeAllNotices, confirmDialog, notice } from '../platform/ui.js';
 import { reloadCurrentWindow } from '../platform/windows.js';
 import type { GeofenceRecord } from '../../contract/index.js';
+import { State } from '../../contract/states.js';
 
 type ListPage = 'BaiduMap/GeofenceList' | 'GoogleMap/GeofenceList' | 'Map/GeofenceList';
 type Set = 'BaiduMap' | 'GoogleMap' | 'Map';
@@ -92,11 +93,11 @@ export function geofenceListScreen<P extends ListPage>(page: P, rules: ListRules
     geofenceList(c, Number(config.CurrentDevice.ID), (r) => {
       closeAllNotices();
       list.replaceChildren();
-      if (r.State === 0) {
+      if (r.State === State.Ok) {
         const items = r.Items ?? [];
         if (items.length === 0 && rules.emptyList === 'notice') notice(t.nullData);
         for (const f of items) list.append(row(c, f));
-      } else if (r.State === 100 && rules.noFence === 'noData') {
+      } else if (r.State === State.Nothing && rules.noFence === 'noData') {
         noData();
       } else {
         notice(t.loadFailed);
@@ -112,7 +113,7 @@ export function geofenceListScreen<P extends ListPage>(page: P, rules: ListRules
       notice(t.deleting, { duration: 0 });
       deleteGeofence(c, fenceId, Number(config.CurrentDevice.ID), (r) => {
         closeAllNotices();
-        if (r.State !== 0) {
+        if (r.State !== State.Ok) {
           notice(t.deleteFailed);
           return;
         }

@@ -14,6 +14,7 @@ import { variantPicture, type ProviderRules } from '../mapview/variants.js';
 import { alertDialog, closeAllNotices, notice, toast } from '../platform/ui.js';
 import { FenceEditor } from './editor.js';
 import { getQueryStr } from './query.js';
+import { State } from '../../contract/states.js';
 
 const SETTLE_MS = 200;
 
@@ -25,7 +26,7 @@ function refused(rules: ProviderRules): void {
 /** What a save's reply does: the failure toast of the provider, or the success text and back to the list. */
 function saved(c: { close(): void }, rules: ProviderRules, success: () => string) {
   return (r: { State: number }): void => {
-    if (r.State !== 0) {
+    if (r.State !== State.Ok) {
       refused(rules);
       return;
     }
@@ -48,7 +49,7 @@ export function createFenceScreen(page: 'BaiduMap/Geofence' | 'GoogleMap/Geofenc
         notice(text('All', 'Loading'), { duration: 0 });
         tracking(c, deviceId, (r) => {
           closeAllNotices();
-          if (r.State !== 0 || !r.Item) {
+          if (r.State !== State.Ok || !r.Item) {
             alertDialog(r.Message, undefined, undefined, text('All', 'Sure'));
             return;
           }
@@ -97,7 +98,7 @@ export function editFenceScreen(page: 'BaiduMap/EditGeofence' | 'GoogleMap/EditG
         notice(text('All', 'Loading'), { duration: 0 });
         geofenceByFenceId(c, fenceId, deviceId, (r) => {
           closeAllNotices();
-          const fence = r.State === 0 ? r.Items?.[0] : undefined;
+          const fence = r.State === State.Ok ? r.Items?.[0] : undefined;
           if (!fence) {
             alertDialog(r.Message, undefined, undefined, text('All', 'Sure'));
             return;

@@ -1,4 +1,4 @@
-import type { OpPath, ReplyOf, RequestOf } from '../../contract/index.js';
+import type { AppReplyOf, OpPath, RequestOf } from '../../contract/index.js';
 import { CLIENT_FAILURE_STATE, State } from '../../contract/states.js';
 import { postJson } from '../platform/http.js';
 import { toast } from '../platform/ui.js';
@@ -6,8 +6,11 @@ import { text } from '../Language/index.js';
 import { config } from './config.js';
 import { log } from './log.js';
 
-/** A reply as screens see it: the service's reply, or the client's failure reply (State -1). */
-export type Reply<P extends OpPath> = Partial<ReplyOf<P>> & { State: number; Message: string };
+/**
+ * A reply as screens see it: the service's, or the client's failure reply (State -1). Its fields
+ * are there once `State` is `State.Ok`.
+ */
+export type Reply<P extends OpPath> = AppReplyOf<P>;
 
 export const TIMEOUT_TOAST = '请求超时,请稍候再试...';
 

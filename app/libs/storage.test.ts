@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { storage } from './storage.js';
 import { loadConfig, config } from './config.js';
+import { PUSH_CLIENT_ID_KEY } from '../../contract/installation.js';
 
 beforeEach(() => localStorage.clear());
 
@@ -28,6 +29,11 @@ describe('storage', () => {
     expect(storage.get('User')).toBe(false);
     expect(storage.get('Language')).toBe(false);
     expect(localStorage.getItem('__platform.pushCid')).toBe('abc');
+  });
+  it('clearing the store keeps the push client id where the shell keeps it', () => {
+    localStorage.setItem(PUSH_CLIENT_ID_KEY, 'abc');
+    storage.clear();
+    expect(localStorage.getItem(PUSH_CLIENT_ID_KEY)).toBe('abc');
   });
 });
 

@@ -20,6 +20,7 @@ import type { MapView, Marker, WatchMarker } from './index.js';
 import { batteryFill, signalLevel } from './status.js';
 import type { ProviderRules } from './variants.js';
 import type { Handler } from '../data/common.js';
+import { State } from '../../contract/states.js';
 
 type LivePage = 'BaiduMap/Track' | 'GoogleMap/Track';
 
@@ -76,7 +77,7 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
   };
 
   const showLocation = (c: Track, r: Parameters<Handler<'api/Location/Tracking'>>[0]): void => {
-    if (r.State !== 0 || !r.Item) {
+    if (r.State !== State.Ok || !r.Item) {
       notice(r.Message);
       return;
     }
@@ -84,7 +85,7 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
     const point = { lng: rec.Longitude, lat: rec.Latitude };
     showStatus(rec.Battery, rec.Signal);
     address(c, rec.OLat, rec.OLng, (a) => {
-      if (!closed && a.State === 0 && typeof a.Address === 'string') byId('address').textContent = a.Address;
+      if (!closed && a.State === State.Ok && typeof a.Address === 'string') byId('address').textContent = a.Address;
     });
     const first = watch.showBublle({
       name: rec.DeviceName,
@@ -107,7 +108,7 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
     // Before the texts are there the notice would have none; a reply that quick needs no notice.
     if (waits) void language.then(() => { if (!answered && !closed) done = startWaiting(); });
     tracking(c, Number(config.CurrentDevice.ID) || 0, (r) => {
-      if (!map && r.State === 0 && r.Item) {
+      if (!map && r.State === State.Ok && r.Item) {
         const point = { lng: r.Item.Longitude, lat: r.Item.Latitude };
         // A map made later (the Google screens wait) finds its first tiles loading.
         const box = byId('map');

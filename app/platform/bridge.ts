@@ -1,3 +1,4 @@
+import { PUSH_CLIENT_ID_KEY, withDefaultAddresses } from '../../contract/installation.js';
 import { isPushClientId, newPushClientId } from '../../contract/push.js';
 import type { DeploymentSettings, Listener, PushMessage, ShellApi, Win } from './types.js';
 
@@ -9,7 +10,6 @@ export function appRoot(): string {
 }
 
 let standalone: ShellApi | null = null;
-const PUSH_CID_KEY = '__platform.pushCid';
 
 /** Outside the shell (a page opened by itself for development) the browser tab is the only window. */
 function makeStandalone(settings: DeploymentSettings): ShellApi {
@@ -52,12 +52,12 @@ function makeStandalone(settings: DeploymentSettings): ShellApi {
     back() { history.back(); },
     swipeBack() { history.back(); },
     pushClientId() {
-      let cid = localStorage.getItem(PUSH_CID_KEY);
-      if (!cid || !isPushClientId(cid)) { cid = newPushClientId(); localStorage.setItem(PUSH_CID_KEY, cid); }
+      let cid = localStorage.getItem(PUSH_CLIENT_ID_KEY);
+      if (!cid || !isPushClientId(cid)) { cid = newPushClientId(); localStorage.setItem(PUSH_CLIENT_ID_KEY, cid); }
       return cid;
     },
     connectPush() { /* no stream outside the shell */ },
-    resetPush() { localStorage.setItem(PUSH_CID_KEY, newPushClientId()); },
+    resetPush() { localStorage.setItem(PUSH_CLIENT_ID_KEY, newPushClientId()); },
     onCover() { /* one window: never covered */ },
     isCovered: () => false,
     onPush(_o, kind, fn) { push.push({ kind, fn }); },
@@ -84,8 +84,8 @@ async function standaloneSettings(): Promise<DeploymentSettings> {
   try {
     const r = await fetch(new URL('settings.json', root), { cache: 'no-store' });
     if (r.ok) s = (await r.json()) as Partial<DeploymentSettings>;
-  } catch { /* defaults below */ }
-  return { ...s, HostUrl: s.HostUrl || root, ServerUrl: s.ServerUrl || root + 'AppServer/', CommandUrl: s.CommandUrl || root };
+  } catch { /* the defaults alone */ }
+  return withDefaultAddresses(s, root);
 }
 
 let ready: Promise<ShellApi> | null = null;

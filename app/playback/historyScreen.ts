@@ -15,6 +15,7 @@ import { TrackLine } from './track.js';
 import { alertDialog, closeAllNotices, notice, toast } from '../platform/ui.js';
 import { onCovered } from '../platform/windows.js';
 import { phoneOs } from '../platform/os.js';
+import { State } from '../../contract/states.js';
 
 type HistoryPage = 'BaiduMap/History' | 'GoogleMap/History';
 
@@ -85,7 +86,7 @@ export function historyScreen<P extends HistoryPage>(page: P, rules: ProviderRul
         const os = phoneOs();
         newsHistory(c, { DeviceId: deviceId, StartTime: cursor, EndTime: endUtc, PositionType: chkLbs.checked ? 6 : 0 }, (r) => {
           closeAllNotices();
-          if (r.State !== 0) {
+          if (r.State !== State.Ok) {
             pb.pageFailed();
             return;
           }
@@ -111,7 +112,7 @@ export function historyScreen<P extends HistoryPage>(page: P, rules: ProviderRul
     notice(rules.history.startNotice === 'Reading' ? text('Map', 'Reading') : text('All', 'Loading'), { duration: 0 });
     tracking(c, Number(config.CurrentDevice.ID), (r) => {
       closeAllNotices();
-      if (r.State !== 0 || !r.Item) {
+      if (r.State !== State.Ok || !r.Item) {
         toast(r.Message);
         return;
       }

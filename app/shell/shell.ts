@@ -1,3 +1,4 @@
+import { PUSH_CLIENT_ID_KEY, withDefaultAddresses } from '../../contract/installation.js';
 import { isPushClientId, newPushClientId } from '../../contract/push.js';
 import type { DeploymentSettings, Listener, PushKind, PopGesture, PushMessage, ShellApi, Win, WindowHooks } from '../platform/types.js';
 
@@ -30,7 +31,6 @@ interface Owned<F> { owner: WinRec; gen: number; fn: F }
 const stackEl = document.getElementById('stack') as HTMLDivElement;
 const windows: WinRec[] = [];
 let z = 1;
-const PUSH_CID_KEY = '__platform.pushCid';
 
 const root = new URL('./', location.href).href;
 
@@ -137,12 +137,12 @@ const PUSH_RETRY_MAX_MS = 60_000;
 
 function replacePushClientId(): string {
   const cid = newPushClientId();
-  localStorage.setItem(PUSH_CID_KEY, cid);
+  localStorage.setItem(PUSH_CLIENT_ID_KEY, cid);
   return cid;
 }
 
 function pushClientId(): string {
-  const cid = localStorage.getItem(PUSH_CID_KEY);
+  const cid = localStorage.getItem(PUSH_CLIENT_ID_KEY);
   return cid && isPushClientId(cid) ? cid : replacePushClientId();
 }
 
@@ -245,12 +245,7 @@ async function loadSettings(): Promise<DeploymentSettings> {
   } catch {
     // Offline start: the service's own address is the best guess.
   }
-  return {
-    ...s,
-    HostUrl: s.HostUrl || root,
-    ServerUrl: s.ServerUrl || new URL('AppServer/', root).href,
-    CommandUrl: s.CommandUrl || root,
-  };
+  return withDefaultAddresses(s, root);
 }
 
 function makeApi(settings: DeploymentSettings): ShellApi {

@@ -1,3 +1,4 @@
+import { DEFAULT_HEALTH_RANGES } from '../../contract/healthRanges.js';
 import type { HealthRangesRow } from '../db/health.js';
 import type { Repos } from '../db/index.js';
 
@@ -8,12 +9,8 @@ export interface HealthRanges {
   diastolic: { min: number; max: number };
 }
 
-/** What a watch is judged by until its carers set ranges of their own: the usual adult resting ones. */
-export const DEFAULT_RANGES: Readonly<HealthRanges> = Object.freeze({
-  heart: { min: 60, max: 100 },
-  systolic: { min: 90, max: 140 },
-  diastolic: { min: 60, max: 90 },
-});
+/** What a watch is judged by until its carers set ranges of their own; the app's reports read the same. */
+export const DEFAULT_RANGES: Readonly<HealthRanges> = DEFAULT_HEALTH_RANGES;
 
 export function rangesFromRow(row: HealthRangesRow | undefined): HealthRanges {
   if (!row) return structuredClone(DEFAULT_RANGES) as HealthRanges;

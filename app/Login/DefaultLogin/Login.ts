@@ -12,6 +12,7 @@ import { text } from '../../Language/index.js';
 import { alertDialog, closeAllNotices, notice } from '../../platform/ui.js';
 import { closeWindow, createWindow, currentWindow, loadInCurrentWindow, setSwipeBack, showWindow } from '../../platform/windows.js';
 import { pushClientId } from '../../platform/push.js';
+import { State } from '../../../contract/states.js';
 
 type Login = GuestContext<'Login/DefaultLogin/Login'>;
 
@@ -27,7 +28,7 @@ function log_in(c: Login): void {
   if (txtPwd.value === '') { txtPwd.focus(); return; }
   notice(text('Login', 'Logining'), { duration: 0 });
   login(c, { Name: txtName.value, Pass: txtPwd.value, PushId: pushClientId() }, (r) => {
-    if (r.State === 0) {
+    if (r.State === State.Ok) {
       storage.set(Session.User, r as LoginRecord);
       const home = createWindow(homeUrl(), 'Home', {}, 'close');
       showWindow(home, 'pop-in', () => closeWindow(currentWindow(), 'none'));

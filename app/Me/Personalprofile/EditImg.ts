@@ -16,6 +16,7 @@ import { onBackKey } from '../../platform/windows.js';
 import type { UserInfoRecord } from '../../../contract/index.js';
 import { MAX_SIDE_BEFORE_CROP, PNG_DATA_PREFIX, type CropHost } from './crop.js';
 import { storedInfo, storeProfile } from './profile.js';
+import { State } from '../../../contract/states.js';
 
 type Editor = ScreenContext<'Me/Personalprofile/EditImg'>;
 
@@ -119,7 +120,7 @@ function withProfile(c: Editor, then: (info: UserInfoRecord | null) => void): vo
   if (info) { then(info); return; }
   userInfo(c, (r) => {
     storeProfile(r);
-    then(r.State === 0 ? r.UserInfo ?? null : null);
+    then(r.State === State.Ok ? r.UserInfo ?? null : null);
   });
 }
 
@@ -133,7 +134,7 @@ function userImgSub(c: Editor): void {
     editUserInfoWithAvatar(c, info, pictureData, (r) => {
       closeAllNotices();
       toast(r.Message);
-      if (r.State !== 0) return;
+      if (r.State !== State.Ok) return;
       userInfo(c, (u) => {
         storeProfile(u);
         fireAtOpener('homeflowrefresh');

@@ -42,7 +42,7 @@ function showInfo(info: UserInfoRecord | null | undefined): void {
 function getUinfo(c: Person): void {
   userInfo(c, (r) => {
     // A newer edit waits to be sent: the service's copy is older than the one stored here.
-    if (r.State !== 0 || hasUnsentEdit()) return;
+    if (r.State !== State.Ok || hasUnsentEdit()) return;
     storeProfile(r);
     showInfo(r.UserInfo);
   });
@@ -62,7 +62,7 @@ function sendEdit(c: Person): void {
   editUserInfo(c, { UserId: info.UserId, ...edit }, (r) => {
     sending = null;
     const now = storedInfo();
-    if (r.State === 0) {
+    if (r.State === State.Ok) {
       notice(text('All', 'SubmitSuccess'), { duration: 2000 });
       // An edit made meanwhile is still to be sent.
       if (!now || sameEdit(edit, now)) setUnsentEdit(false);

@@ -2,6 +2,7 @@
 import { Session } from '../../libs/config.js';
 import { storage } from '../../libs/storage.js';
 import type { ReplyOf, UserInfoRecord } from '../../../contract/index.js';
+import { State } from '../../../contract/states.js';
 
 export type ProfileRecord = Partial<ReplyOf<'api/User/UserInfo'>> & { UserInfo?: UserInfoRecord };
 export type EditedField = 'Username' | 'Email' | 'CellPhone';
@@ -15,7 +16,7 @@ export const storedInfo = (): UserInfoRecord | null => storedProfile()?.UserInfo
 
 /** Only a reply the service gave as a success is kept as the profile. */
 export function storeProfile(reply: ProfileRecord): void {
-  if (reply.State === 0 && reply.UserInfo) storage.set(Session.UserInfo, reply);
+  if (reply.State === State.Ok && reply.UserInfo) storage.set(Session.UserInfo, reply);
 }
 
 export function hasUnsentEdit(): boolean {
