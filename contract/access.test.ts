@@ -1,7 +1,7 @@
 import { Type, type TObject } from '@sinclair/typebox';
 import { describe, expect, it } from 'vitest';
 import { AppId, Id, Language, Token, reply } from './common.js';
-import { ObjectKinds, accessProblems, type AccessRules, type OperationSpec } from './access.js';
+import { ObjectKinds, accessProblems, type AccessRules, type OperationRule } from './access.js';
 import { Operations, type OpPath } from './index.js';
 
 describe('the access rules of the contract', () => {
@@ -15,7 +15,7 @@ describe('the access rules of the contract', () => {
 });
 
 const common = { Token, Language, AppId };
-const op = (fields: TObject['properties'], rules: AccessRules = {}, isPublic = false): OperationSpec => ({
+const op = (fields: TObject['properties'], rules: AccessRules = {}, isPublic = false): OperationRule => ({
   request: Type.Object({ ...fields, ...common }), reply: reply({}), ...rules, ...(isPublic ? { public: true as const } : {}),
 });
 

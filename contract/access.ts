@@ -63,7 +63,8 @@ export interface AccessRules<F extends string = string> {
   admin?: true;
 }
 
-export interface OperationSpec extends AccessRules {
+/** An operation: its request and reply, and who may call it. */
+export interface OperationRule extends AccessRules {
   request: TObject;
   reply: TSchema;
   /** Runs without a session: login, registration, codes and recovery. */
@@ -129,7 +130,7 @@ export function needsDeclaring(field: RequestField): boolean {
  * What is wrong with an operation's access rules: fields that need declaring and are not,
  * declarations of fields the request lacks, and rules that cannot be checked. Empty when sound.
  */
-export function accessProblems(op: OperationSpec): string[] {
+export function accessProblems(op: OperationRule): string[] {
   const problems: string[] = [];
   const fields = requestFields(op.request);
   const paths = new Set(fields.map((f) => f.path));

@@ -1,5 +1,5 @@
 import type { Static } from '@sinclair/typebox';
-import { guardedOp, publicOp, type OperationSpec } from './access.js';
+import { guardedOp, publicOp, type OperationRule } from './access.js';
 import type { FailedState, State } from './states.js';
 import * as User from './User.js';
 import * as Device from './Device.js';
@@ -125,7 +125,7 @@ export const Operations = {
   }),
   // Public, so that a token that has already ended still clears what the browser keeps.
   'api/User/Logout': publicOp(User.LogoutRequest, User.LogoutReply),
-} as const satisfies Record<string, OperationSpec>;
+} as const satisfies Record<string, OperationRule>;
 
 export type OpPath = keyof typeof Operations;
 export type RequestOf<P extends OpPath> = Static<(typeof Operations)[P]['request']>;
@@ -181,7 +181,7 @@ export type HistoryPoint = Static<typeof Location.HistoryPoint>;
 export type GeofenceRecord = Static<typeof Geofence.GeofenceRecord>;
 export type GeofenceEdit = Static<typeof Geofence.GeofenceEdit>;
 
-export { ObjectKinds, type ObjectKind, type AccessRules, type OperationSpec } from './access.js';
+export { ObjectKinds, type ObjectKind, type AccessRules, type OperationRule } from './access.js';
 export { State, type StateValue, type FailedState, CLIENT_FAILURE_STATE } from './states.js';
 export { PushDataType, pushPayload, isPushClientId, newPushClientId, PUSH_CLIENT_ID, type PushMessage, type PushPayload } from './push.js';
 export type { AppSettings } from './settings.js';

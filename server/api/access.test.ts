@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { ObjectKind, OperationSpec } from '../../contract/access.js';
+import type { ObjectKind, OperationRule } from '../../contract/access.js';
 import { Operations, type OpPath } from '../../contract/index.js';
 import { utcText } from '../db/time.js';
 import { hashPassword } from '../security.js';
@@ -76,8 +76,8 @@ beforeAll(async () => {
 });
 afterAll(async () => { await app.close(); });
 
-const spec = (path: OpPath): OperationSpec => Operations[path];
-const guarded = (Object.keys(Operations) as OpPath[]).filter((p) => !spec(p).public);
+const rule = (path: OpPath): OperationRule => Operations[path];
+const guarded = (Object.keys(Operations) as OpPath[]).filter((p) => !rule(p).public);
 type Guarded = { [P in OpPath]: (typeof Operations)[P] extends { public: true } ? never : P }[OpPath];
 
 /** A fence as the editor sends it; the actor fills in its watch and, on edit, its id. */
@@ -159,7 +159,7 @@ function setAt(body: Record<string, unknown>, path: string, value: unknown): voi
   at[names.at(-1)!] = value;
 }
 
-const declared = (path: OpPath) => Object.entries(spec(path).objects ?? {}) as [string, ObjectKind][];
+const declared = (path: OpPath) => Object.entries(rule(path).objects ?? {}) as [string, ObjectKind][];
 
 /** A valid body of the operation that names these objects; `swap` takes one field from others. */
 function bodyOf(path: Guarded, o: Objects, swap?: { field: string; from: Objects }): Record<string, unknown> {
@@ -179,7 +179,7 @@ interface Actor {
   token: () => string | undefined;
   /** Whose objects the body names. */
   names: (w: ReturnType<typeof familyWatch>) => Objects;
-  expect: (op: OperationSpec) => Outcome;
+  expect: (op: OperationRule) => Outcome;
 }
 
 const ACTORS: Actor[] = [
@@ -215,7 +215,7 @@ describe('operations behind a token', () => {
       const token = actor.token();
       const { status, body } = await call(app, path, { ...bodyOf(path, actor.names(watch)), ...(token === undefined ? {} : { Token: token }) });
       expect(status).toBe(200);
-      const outcome = actor.expect(spec(path));
+      const outcome = actor.expect(rule(path));
       if (outcome === 'passes') {
         expect([1002, 1003]).not.toContain(body.State);
         return;

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { accessProblems, type OperationSpec } from '../../contract/access.js';
+import { accessProblems, type OperationRule } from '../../contract/access.js';
 import { Operations, type OpPath } from '../../contract/index.js';
 import type { AccountSecurity } from '../accounts.js';
 import type { Repos } from '../db/index.js';
@@ -74,7 +74,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   }
 
   // After the schema, so that the fields have their declared types.
-  const guardFor = (op: OperationSpec) => async function guard(req: FastifyRequest, reply: FastifyReply) {
+  const guardFor = (op: OperationRule) => async function guard(req: FastifyRequest, reply: FastifyReply) {
     const body = req.body as { Token?: unknown };
     const access = sessions.open(body.Token, deps.now());
     if (!access) return reply.send(envelope(State.NotLoggedIn, requestLang(req)));
@@ -83,7 +83,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   };
 
   for (const path of Object.keys(Operations) as OpPath[]) {
-    const op: OperationSpec = Operations[path];
+    const op: OperationRule = Operations[path];
     // An id-like field that no rule covers would let any session name anybody's object.
     const problems = accessProblems(op);
     if (problems.length) throw new Error(`${path}: ${problems.join('; ')}`);
