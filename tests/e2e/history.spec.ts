@@ -1,4 +1,4 @@
-import type { FrameLocator, Page } from '@playwright/test';
+import type { FrameLocator, Page, Request } from '@playwright/test';
 import { submitReports } from '../../server/watches/intake.js';
 import { expect, frameOf, signIn, test, win, type Service } from './fixtures.js';
 
@@ -46,8 +46,24 @@ async function report(service: Service, track: TrackFix[]): Promise<void> {
   }
 }
 
+/** The service's requests of each page on their way, watched from the first time they are asked for. */
+const inFlight = new WeakMap<Page, Set<Request>>();
+function requestsOnTheirWay(page: Page): Set<Request> {
+  let open = inFlight.get(page);
+  if (!open) {
+    const set = new Set<Request>();
+    open = set;
+    inFlight.set(page, set);
+    page.on('request', (r) => { if (new URL(r.url()).pathname.includes('/api/')) set.add(r); });
+    page.on('requestfinished', (r) => { set.delete(r); });
+    page.on('requestfailed', (r) => { set.delete(r); });
+  }
+  return open;
+}
+
 /** Opens the playback over the home screen, as the settings hub's entry does. */
 async function openHistory(page: Page): Promise<FrameLocator> {
+  requestsOnTheirWay(page);
   await frameOf(page, 'Home').evaluate(() => {
     const shell = (window.parent as unknown as { __tenviraShell: {
       windowOf(w: Window): unknown; create(from: unknown, url: string, id: string, extras: object, gesture: string): unknown; show(w: unknown, a: string): void;
@@ -76,10 +92,21 @@ async function trackPoints(page: Page): Promise<[number, number][]> {
   return points;
 }
 
+/**
+ * Moves the page's clock on once no request of the service is on its way: on a busy machine the
+ * faked clock would otherwise pass the client's own time-out before the real reply came, and the
+ * page would take it for a failure.
+ */
+async function runClock(page: Page, ms: number): Promise<void> {
+  const open = requestsOnTheirWay(page);
+  await expect.poll(() => open.size).toBe(0);
+  await page.clock.runFor(ms);
+}
+
 /** Lets the playback's steps run, faster than the wall clock, until its end alert shows. */
 async function playToEnd(page: Page, h: FrameLocator, alertText: string): Promise<void> {
   const dialog = h.locator('.pf-dialog p');
-  for (let i = 0; i < 200 && !(await dialog.isVisible()); i++) await page.clock.runFor(2000);
+  for (let i = 0; i < 200 && !(await dialog.isVisible()); i++) await runClock(page, 2000);
   await expect(dialog).toHaveText(alertText);
 }
 
@@ -149,12 +176,12 @@ test.describe('track playback', () => {
     await signIn(page, service);
     const h = await openHistory(page);
     await choose(h);
-    await page.clock.runFor(2000);
+    await runClock(page, 2000);
     await h.locator('#btnPlay').click();
     await expect(h.locator('#btnPlay')).toHaveText('播放');
     const atPause = (await trackPoints(page)).length;
     expect(atPause).toBeGreaterThan(1);
-    await page.clock.runFor(10_000);
+    await runClock(page, 10_000);
     expect(await trackPoints(page)).toHaveLength(atPause);
     await h.locator('#btnPlay').click();
     await expect(h.locator('#timeBox')).toBeHidden();
@@ -196,13 +223,13 @@ test.describe('track playback', () => {
     await signIn(page, service);
     const h = await openHistory(page);
     await choose(h);
-    await page.clock.runFor(1000);
+    await runClock(page, 1000);
     await expect(h.locator('.map-bubble')).toBeVisible();
     await h.locator('#btnSet').click();
     await h.locator('#chkInfo').uncheck();
     await h.locator('#setSure').click();
     await expect(h.locator('.map-bubble')).toBeHidden();
-    await page.clock.runFor(1000);
+    await runClock(page, 1000);
     await expect(h.locator('.map-bubble')).toBeHidden();
     await h.locator('#btnSet').click();
     await h.locator('#chkInfo').check();
