@@ -31,7 +31,18 @@ async function carerPhone(browser: Browser, s: Service, locale: string): Promise
   return { page, home };
 }
 
-async function openMessages(home: FrameLocator): Promise<void> {
+/**
+ * The home window alone, in sight and the stack still. A back while a window still slides in keeps
+ * the home window hidden until that window has slid away, and a tap meanwhile reaches nothing.
+ */
+async function homeAtRest(page: Page): Promise<void> {
+  await expect.poll(() => windowIds(page)).toEqual(['Home']);
+  await expect(page.locator('#stack > iframe[name="Home"]')).not.toHaveClass(/\bcovered\b/);
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+}
+
+async function openMessages(page: Page, home: FrameLocator): Promise<void> {
+  await homeAtRest(page);
   await home.locator('.tabbar button[data-tab=msg]').click();
 }
 
@@ -49,6 +60,7 @@ test.describe('follow requests between two accounts', () => {
     await carer.home.locator('#btnDevices').click();
     await expect(win(carer.page, 'DeviceList').locator('.cell')).toHaveCount(before.length);
     await carer.page.keyboard.press('Escape');
+    await homeAtRest(carer.page);
 
     const id = ask(service, GRANDPA, '我是邻居，想一起照看他');
     await expect.poll(() => notifyRequest(service.app.push, service.app.repos, id)).toBeGreaterThan(0);
@@ -76,7 +88,7 @@ test.describe('follow requests between two accounts', () => {
     await expect(list.locator('.dev-name').last()).toHaveText(/^Grandpa Chen/);
     // The requester sees its own request, answered.
     await carer.page.keyboard.press('Escape');
-    await openMessages(carer.home);
+    await openMessages(carer.page, carer.home);
     await carer.home.locator('#btnRefresh').click();
     await expect(carer.home.locator(`.req[data-request="${id}"] .req-status`)).toHaveText('已同意');
     await carer.page.context().close();
@@ -92,7 +104,7 @@ test.describe('follow requests between two accounts', () => {
       // Loaded without a push or a tap, shortly after the home screen.
       await expect.poll(() => sent.bodiesOf('api/AuthShare/RequestList').length).toBe(1);
       expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
-      await openMessages(admin);
+      await openMessages(page, admin);
       const entry = admin.locator(`.req[data-request="${id}"]`);
       await expect(entry.locator('.req-line')).toHaveText('Second carerRequested Concern[Grandpa Chen]');
       // An empty message keeps its line.
@@ -123,7 +135,7 @@ test.describe('follow requests between two accounts', () => {
     await carerCanLogIn(service);
     const id = ask(service, GRANDPA, 'please');
     const admin = await signIn(page, service);
-    await openMessages(admin);
+    await openMessages(page, admin);
     const entry = admin.locator(`.req[data-request="${id}"]`);
     await expect(entry.locator('.req-status button')).toHaveCount(2);
     // Answered on another phone of the admin's meanwhile.
@@ -140,7 +152,7 @@ test.describe('follow requests between two accounts', () => {
       service.app.db.prepare("UPDATE users SET avatar = 'images/no-such-picture.png' WHERE login_name = 'carer2'").run();
       const id = ask(service, GRANDPA, 'hi', new Date('2017-06-27T04:00:38Z'));
       const admin = await signIn(page, service);
-      await openMessages(admin);
+      await openMessages(page, admin);
       const entry = admin.locator(`.req[data-request="${id}"]`);
       await expect(entry.locator('.req-time')).toHaveText('2017/06/27 12:00:38');
       const avatar = entry.locator('img.avatar');
@@ -154,7 +166,7 @@ test.describe('follow requests between two accounts', () => {
       test.use({ phoneLocale: locale });
       test(`no request shows the empty text (${locale})`, async ({ page, service }) => {
         const admin = await signIn(page, service);
-        await openMessages(admin);
+        await openMessages(page, admin);
         await expect(admin.locator('#msgList .empty')).toHaveText(empty);
         await expect(admin.locator('.req')).toHaveCount(0);
       });

@@ -116,11 +116,14 @@ for (const lang of LANGS) {
       expect(asked).toMatchObject({ Lat: WATCH.lat, Lng: WATCH.lng });
     });
 
-    test('a second reply moves the one marker and bubble; navigation hands both points to the map app', async ({ page, service }) => {
+    test('a second reply moves the one marker and bubble; navigation hands both points to the map app', async ({ page, service, settled }) => {
       await report(service, WATCH);
       const home = await signIn(page, service);
       const t = await openTrack(page, home);
       await expect(t.locator('.map-bubble')).toBeVisible();
+      // The first reply is often drawn while the window still slides in: measured then, the bubble
+      // would stand right of where it comes to rest by what is left of the slide.
+      await settled();
       const before = await t.locator('.map-bubble').boundingBox();
 
       const moved = { lat: WATCH.lat + 0.002, lng: WATCH.lng + 0.003 };
