@@ -8,6 +8,8 @@ class WinRec implements Win {
   gen = 0;
   closed = false;
   shown = false;
+  /** Sliding away after a close: still drawn, but no longer the one the user is on. */
+  leaving = false;
   hooks: WindowHooks | null = null;
   readonly loaded: Owned<() => void>[] = [];
   readonly hidden: Owned<() => void>[] = [];
@@ -114,7 +116,8 @@ function setCovered(w: WinRec, covered: boolean): void {
 
 /** Once a window has slid in, the ones under it are out of sight. */
 function coverBelow(top: WinRec): void {
-  if (topWindow() !== top) return;
+  // A slide-in that ends after its window was closed must not hide what the user goes back to.
+  if (top.leaving || topWindow() !== top) return;
   for (const w of windows) if (w !== top && w.shown) setCovered(w, true);
 }
 
@@ -289,6 +292,7 @@ function makeApi(settings: DeploymentSettings): ShellApi {
       const r = rec(w);
       if (r.closed) return;
       if (animation === 'none' || !r.shown) { closeNow(r); return; }
+      r.leaving = true;
       uncoverTop(r);
       animate(r.iframe, [{ transform: 'translateX(0)' }, { transform: 'translateX(100%)' }], () => closeNow(r));
       r.iframe.style.pointerEvents = 'none';
