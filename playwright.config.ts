@@ -3,6 +3,8 @@ import { chromiumPath } from './tests/e2e/chromium.js';
 
 export default defineConfig({
   testDir: 'tests/e2e',
+  // The end-to-end files are named *.e2e.ts, apart from the unit tests' *.test.ts.
+  testMatch: '**/*.e2e.ts',
   // Its own folder: Playwright empties it at start, and the unit results sit beside it.
   outputDir: process.env.E2E_OUTPUT ?? 'test-results/e2e',
   fullyParallel: true,

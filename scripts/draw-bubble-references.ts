@@ -1,6 +1,6 @@
 /**
  * Draws, once, the reference pictures that the end-to-end tests compare the native map's bubbles
- * with: the sample watch of tests/e2e/variants-native.spec.ts, laid out step by step on a plain
+ * with: the sample watch of tests/e2e/variants-native.e2e.ts, laid out step by step on a plain
  * canvas from the layout's own numbers (not from the app's code).
  *
  *   npx tsx scripts/draw-bubble-references.ts
