@@ -1,5 +1,5 @@
 import { test, expect, signIn, win, windowIds, type Service } from './fixtures.js';
-import { CARERS } from './binding.js';
+import { CARERS, bindTyped, openAddDevice } from './binding.js';
 import { hashPassword } from '../../server/security.js';
 
 const userId = (s: Service, login: string) => s.app.repos.users.byLoginName(login)!.id;
@@ -19,15 +19,10 @@ for (const [locale, texts] of [
       const admin = await signIn(adminPage, service, 'carer2', 'carer-journey-1');
 
       // The carer types the IMEI, is told the watch has an admin, and writes to them.
-      const home = await signIn(page, service);
-      await home.locator('#btnDevices').click();
+      const add = await openAddDevice(page, service);
+      const home = win(page, 'Home');
       const list = win(page, 'DeviceList');
-      await expect(list.locator('.cell')).toHaveCount(3);
-      await list.locator('#btnAdd').click();
-      const add = win(page, 'AddDevice');
-      await add.locator('#tabInput').click();
-      await add.locator('#txtImei').fill(CARERS);
-      await add.locator('#btnBind').click();
+      await bindTyped(add, CARERS);
       const dialog = add.locator('.self-dialog');
       await dialog.locator('input').fill('Grandpa Sun is my uncle');
       await dialog.locator('button', { hasText: texts.confirm }).click();
