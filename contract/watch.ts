@@ -14,6 +14,11 @@ export const MAX_VOICE_BYTES = 512 * 1024;
 /** Every voice message starts with the AMR file header: "#!AMR\n" (narrow band) or "#!AMR-WB\n". */
 export const AMR_HEADERS = ['#!AMR\n', '#!AMR-WB\n'] as const;
 
+/** The bounds a report's figures are checked against; the TCP gateway leaves out what falls outside. */
+export const MAX_ACCURACY_METRES = 100_000;
+export const MAX_SPEED_KMH = 500;
+export const MAX_STEP_COUNT = 1_000_000;
+
 export const ReportTime = Type.String({ maxLength: 40, pattern: REPORT_TIME_PATTERN });
 const Percent = Type.Integer({ minimum: 0, maximum: 100 });
 const Lat = Type.Number({ minimum: -90, maximum: 90 });
@@ -32,9 +37,9 @@ export const PositionReport = Type.Object({
   lng: Lng,
   fix: Type.Union([Type.Literal('gps'), Type.Literal('lbs'), Type.Literal('wifi')]),
   /** Metres. */
-  accuracy: Type.Number({ minimum: 0, maximum: 100_000 }),
+  accuracy: Type.Number({ minimum: 0, maximum: MAX_ACCURACY_METRES }),
   /** km/h. */
-  speed: Type.Optional(Type.Number({ minimum: 0, maximum: 500 })),
+  speed: Type.Optional(Type.Number({ minimum: 0, maximum: MAX_SPEED_KMH })),
   /** Degrees clockwise from north. */
   course: Type.Optional(Type.Number({ minimum: 0, exclusiveMaximum: 360 })),
   battery: Type.Optional(Percent),
@@ -76,7 +81,7 @@ export const BloodPressureReport = Type.Object({
  */
 export const StepsReport = Type.Object({
   ...head('steps'),
-  count: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+  count: Type.Integer({ minimum: 0, maximum: MAX_STEP_COUNT }),
   utcOffsetMinutes: Type.Integer({ minimum: -720, maximum: 840 }),
 }, strict);
 

@@ -1,4 +1,4 @@
-import type { ReportOf, WatchReport } from '../../contract/watch.js';
+import { MAX_ACCURACY_METRES, MAX_SPEED_KMH, MAX_STEP_COUNT, type ReportOf, type WatchReport } from '../../contract/watch.js';
 import { checkReport } from '../watches/validate.js';
 import { checkAmrNb } from '../voice/amr.js';
 import type { AlarmKind, Message, NetworkFix, PositionFields } from './types.js';
@@ -21,9 +21,6 @@ export interface ReportContext {
 const GOOD_FIX_SATELLITES = 6;
 const GOOD_FIX_METRES = 10;
 const WEAK_FIX_METRES = 30;
-const MAX_ACCURACY_METRES = 100_000;
-const MAX_SPEED = 500;
-const MAX_STEPS = 1_000_000;
 
 const isTime = (d: Date) => !Number.isNaN(d.getTime());
 const isPercent = (n: number) => Number.isInteger(n) && n >= 0 && n <= 100;
@@ -66,7 +63,7 @@ function positionReports(f: PositionFields, ctx: ReportContext): WatchReport[] {
     const position: ReportOf<'position'> = { ...head, kind: 'position', ...place };
     // Speed and course are the receiver's; a network fix has neither.
     if (place.fix === 'gps') {
-      if (f.speed >= 0 && f.speed <= MAX_SPEED) position.speed = f.speed;
+      if (f.speed >= 0 && f.speed <= MAX_SPEED_KMH) position.speed = f.speed;
       const course = courseOf(f.course);
       if (course !== undefined) position.course = course;
     }
@@ -81,7 +78,7 @@ function positionReports(f: PositionFields, ctx: ReportContext): WatchReport[] {
 }
 
 function stepsReports(steps: number | undefined, time: string, ctx: ReportContext): WatchReport[] {
-  if (steps === undefined || !Number.isInteger(steps) || steps <= 0 || steps > MAX_STEPS) return [];
+  if (steps === undefined || !Number.isInteger(steps) || steps <= 0 || steps > MAX_STEP_COUNT) return [];
   return [{ imei: ctx.imei, kind: 'steps', time, count: steps, utcOffsetMinutes: ctx.utcOffsetMinutes }];
 }
 
