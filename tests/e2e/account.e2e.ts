@@ -56,7 +56,7 @@ test.describe('registration and recovery by SMS code', () => {
     expect(Object.keys(sent.bodiesOf('api/User/SendSMSCode').at(-1)!)).toEqual(['Phone', 'VildateSence', 'Token', 'Language', 'AppId']);
     // The SMS screen never returns by itself: the user goes back.
     await settled();
-    expect(await windowIds(page)).toEqual([LOGIN, SMS]);
+    await expect.poll(() => windowIds(page)).toEqual([LOGIN, SMS]);
     await reg.locator('.title-back').click();
     await expect.poll(() => windowIds(page)).toEqual([LOGIN]);
     await login.locator('#txtName').fill('13900000077');

@@ -114,7 +114,7 @@ test.describe('adding a watch', () => {
         await settled();
         expect(sent.bodiesOf(ADD)).toHaveLength(0);
         await expect(add.locator('#txtImei')).toHaveValue(imei);
-        expect(await windowIds(page)).toEqual(['Home', 'DeviceList', 'AddDevice']);
+        await expect.poll(() => windowIds(page)).toEqual(['Home', 'DeviceList', 'AddDevice']);
       });
     }
   });
@@ -164,7 +164,7 @@ test.describe('binding from the home screen\'s no-watch dialog', () => {
 
     // The same window now shows the add-device screen, loaded with h=1.
     await expect(home.locator('#tabScan')).toHaveText('扫码');
-    expect(await windowIds(page)).toEqual(['Home']);
+    await expect.poll(() => windowIds(page)).toEqual(['Home']);
     expect(page.frames().find((f) => f.name() === 'Home')!.url()).toMatch(/\/AddDevice\.html\?h=1$/);
     await shot(page, 'from-home-zh');
 
@@ -172,7 +172,7 @@ test.describe('binding from the home screen\'s no-watch dialog', () => {
     await expect(home.locator('.pf-toast')).toHaveText('增加成功,即将返回!');
     await expect(home.locator('#devName')).toHaveText('Grandma Zhou');
     await expect(home.locator('#heartNum')).toHaveText('75pm');
-    expect(await windowIds(page)).toEqual(['Home']);
+    await expect.poll(() => windowIds(page)).toEqual(['Home']);
     expect(page.frames().find((f) => f.name() === 'Home')!.url()).toMatch(/\/Home\.html$/);
     expect(keys(sent.bodiesOf(ADD)[0]!)).not.toContain('Info');
   });
@@ -185,6 +185,6 @@ test.describe('binding from the home screen\'s no-watch dialog', () => {
     await expect(home.locator('#tabScan')).toBeVisible();
     await home.locator('#btnBack').click();
     await expect(home.locator('.pf-dialog p')).toHaveText('该账户下没有绑定设备');
-    expect(await windowIds(page)).toEqual(['Home']);
+    await expect.poll(() => windowIds(page)).toEqual(['Home']);
   });
 });

@@ -92,7 +92,7 @@ test.describe('device list', () => {
     // Switching account leaves the login screen as the only window, whatever was open.
     await list.locator('.pf-dialog button', { hasText: '切换账号' }).click();
     await expect(list.locator('#btnLogin')).toHaveText('登录');
-    expect(await windowIds(page)).toEqual(['DeviceList']);
+    await expect.poll(() => windowIds(page)).toEqual(['DeviceList']);
   });
 
   test('a name with markup characters shows as written', async ({ page, service }) => {

@@ -20,7 +20,7 @@ test.describe('an ended session', () => {
         await home.locator('#hi_info').click();
         await expect(home.locator('.pf-dialog p')).toHaveText(message);
         await expect(home.locator('#btnLogin')).toBeVisible();
-        expect(await windowIds(page)).toEqual(['Home']);
+        await expect.poll(() => windowIds(page)).toEqual(['Home']);
         expect(await page.evaluate(() => [localStorage.getItem('User'), localStorage.getItem('DeviceID'), localStorage.getItem('Language')]))
           .toEqual([null, null, stored]);
       });
@@ -53,7 +53,7 @@ test.describe('an ended session', () => {
     await expect(login.locator('.pf-toast')).toHaveText('用户名或密码错误');
     await settled();
     await expect(login.locator('.pf-dialog')).toHaveCount(0);
-    expect(await windowIds(page)).toEqual([LOGIN]);
+    await expect.poll(() => windowIds(page)).toEqual([LOGIN]);
     expect(new URL(page.frames().find((f) => f.name() === LOGIN)!.url()).searchParams.get('ended')).toBeNull();
   });
 });

@@ -76,7 +76,7 @@ test.describe('home screen', () => {
     await expect.poll(() => windowIds(page)).toEqual(['Home']);
     await page.goBack();
     await settled();
-    expect(await windowIds(page)).toEqual(['Home']);
+    await expect.poll(() => windowIds(page)).toEqual(['Home']);
     await home.locator('.tabbar button[data-tab=my]').click();
     await home.locator('[data-open="Me/UpdatePwd"]').click();
     await expect.poll(() => windowIds(page)).toEqual(['Home', 'Me/UpdatePwd']);
@@ -94,7 +94,7 @@ test.describe('home screen', () => {
     await expect(win(page, 'Login/DefaultLogin/Login').locator('#btnLogin')).toHaveText('登录');
     await swipe('Login/DefaultLogin/Login');
     await settled();
-    expect(await windowIds(page)).toEqual(['Login/DefaultLogin/Login']);
+    await expect.poll(() => windowIds(page)).toEqual(['Login/DefaultLogin/Login']);
     const home = await signIn(page, service);
     await home.locator('#btnDevices').click();
     await expect(win(page, 'DeviceList').locator('.cell')).toHaveCount(3);
@@ -109,7 +109,7 @@ test.describe('home screen', () => {
     await expect.poll(() => send('{DataType:5,Ex:25,DeviceID:318}')).toBe(1);
     for (const kind of [4, 6]) send(`{DataType:${kind},Ex:25,DeviceID:318}`);
     await settled();
-    expect(await windowIds(page)).toEqual(['Home']);
+    await expect.poll(() => windowIds(page)).toEqual(['Home']);
     await expect(home.locator('#tabHome')).toBeVisible();
 
     send('{DataType:3,Ex:25,DeviceID:318}');
@@ -165,7 +165,7 @@ test.describe('log-out', () => {
     await page.evaluate(() => localStorage.setItem('Language', '"zh-cn"'));
     await dialog.locator('button', { hasText: 'Switch account' }).click();
     await expect(win(page, 'Home').locator('#btnLogin')).toHaveText('Log in');
-    expect(await windowIds(page)).toEqual(['Home']);
+    await expect.poll(() => windowIds(page)).toEqual(['Home']);
     const keys = await page.evaluate(() => Object.keys(localStorage).sort());
     expect(keys).toEqual(['Language', '__platform.pushCid']);
     expect(await page.evaluate(() => localStorage.getItem('Language'))).toBe('"en-us"');

@@ -190,7 +190,7 @@ test.describe('the picture editor', () => {
     await expect(page.locator('.shell-toast').filter({ hasText: '没有选择图片' })).toBeVisible();
     await settled();
     expect(sent.requests.slice(before)).toEqual([]);
-    expect(await windowIds(page)).toEqual(['Home', PERSON, EDITOR]);
+    await expect.poll(() => windowIds(page)).toEqual(['Home', PERSON, EDITOR]);
   });
 
   test('shows the built-in picture from the app\'s folder, not the editor\'s', async ({ page, service }) => {
@@ -266,7 +266,7 @@ test.describe('the picture editor', () => {
     const cut = await pickPhoto(page, editor, 'album');
     await cut.locator('#btnSure').press('Escape');
     await expect(editor.locator('#cutPanel')).toBeHidden();
-    expect(await windowIds(page)).toEqual(['Home', PERSON, EDITOR]);
+    await expect.poll(() => windowIds(page)).toEqual(['Home', PERSON, EDITOR]);
     await editor.locator('#btnChange').press('Escape');
     await expect.poll(() => windowIds(page)).toEqual(['Home', PERSON]);
   });
@@ -280,7 +280,7 @@ test.describe('the picture editor', () => {
     await page.route(`**/${EDIT}`, (r) => r.fulfill({ json: { State: 1001, Message: '输入有误：图片过大，最大 2 MB。' } }), { times: 1 });
     await editor.locator('#btnSave').click();
     await expect(page.locator('.shell-toast').filter({ hasText: '图片过大' })).toBeVisible();
-    expect(await windowIds(page)).toEqual(['Home', PERSON, EDITOR]);
+    await expect.poll(() => windowIds(page)).toEqual(['Home', PERSON, EDITOR]);
     expect(demo(service).avatar).toBe('');
     expect(sent.bodiesOf('api/User/UserInfo').length).toBeGreaterThan(0);
   });
@@ -336,7 +336,7 @@ test.describe('the wearer\'s picture', () => {
     await page.route(`**/${SAVE}`, (r) => r.abort(), { times: 1 });
     await editor.locator('#btnSave').click();
     await expect(editor.locator('.pf-toast')).toHaveText('提交失败');
-    expect(await windowIds(page)).toEqual(['Home', 'DeviceList', wearerWindow(service), WEARER_EDITOR]);
+    await expect.poll(() => windowIds(page)).toEqual(['Home', 'DeviceList', wearerWindow(service), WEARER_EDITOR]);
   });
 });
 

@@ -87,7 +87,7 @@ test.describe('recharge', () => {
       await expect(dialog.locator('p')).toHaveText('Payment failure');
       await dialog.locator('button').click();
       await settled();
-      expect(await windowIds(page)).toEqual(['Home', 'Recharge']);
+      await expect.poll(() => windowIds(page)).toEqual(['Home', 'Recharge']);
       expect(orders(service)).toEqual([expect.objectContaining({ product_id: 1, amount_fen: 3000, state })]);
     });
 
@@ -98,7 +98,7 @@ test.describe('recharge', () => {
       await recharge.locator('h1').press('Escape');
       await expect(recharge.locator('.pf-dialog p')).toHaveText('Payment failure');
       await expect(recharge.locator('.pf-pay')).toHaveCount(0);
-      expect(await windowIds(page)).toEqual(['Home', 'Recharge']);
+      await expect.poll(() => windowIds(page)).toEqual(['Home', 'Recharge']);
     });
 
     test('a price that changed after the list was shown is refused, and no payment starts', async ({ page, service, settled }) => {

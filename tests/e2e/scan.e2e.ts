@@ -31,7 +31,7 @@ test.describe('the device code read back by the scanner from the album', () => {
     await expect(scan.locator('.pf-toast')).toHaveText('无法识别此图片');
     await settled();
     expect(sent.bodiesOf(CHECK)).toHaveLength(0);
-    expect(await windowIds(page)).toContain('barcode_scan');
+    await expect.poll(() => windowIds(page)).toContain('barcode_scan');
   });
 
   test('cancel closes the scanner and sends nothing', async ({ page, service, sent, settled }) => {

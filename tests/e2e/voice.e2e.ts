@@ -272,7 +272,7 @@ for (const [locale, title, row, recording, sent] of [
 
       await list.locator('#groupRow').click();
       await expect(list.locator('h1')).toHaveText(row);
-      expect(await windowIds(page)).toEqual(['Home', 'Speech/SpList']);
+      await expect.poll(() => windowIds(page)).toEqual(['Home', 'Speech/SpList']);
       await expect(bubbles(list)).toHaveCount(1);
       await bubbles(list).first().click();
       await expect(list.locator('.bubble-picture')).toHaveAttribute('src', /pay1\.svg$/);

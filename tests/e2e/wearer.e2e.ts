@@ -230,7 +230,7 @@ test.describe('wearer profile', () => {
     }, wearerWindow(service));
     await expect(wearer.locator('#imgAvatar')).toHaveAttribute('src', new RegExp(`/files/images/${picture}$`));
     await expect.poll(() => sent.bodiesOf('api/Device/PersonDeviceList').length).toBeGreaterThan(lists);
-    expect(await windowIds(page)).toEqual(['Home', 'DeviceList', wearerWindow(service)]);
+    await expect.poll(() => windowIds(page)).toEqual(['Home', 'DeviceList', wearerWindow(service)]);
   });
 });
 
