@@ -3,6 +3,7 @@ import { byId, el } from '../controls/dom.js';
 import { clicked, pageAddress } from '../controls/window.js';
 import { getDeviceInfo } from '../data/voice.js';
 import { appAsset, config } from '../libs/config.js';
+import { displayName } from '../libs/device.js';
 import { loadInCurrentWindow } from '../platform/windows.js';
 import { State } from '../../contract/states.js';
 
@@ -21,7 +22,7 @@ screen('Speech/SpList', {
       if (r.State !== State.Ok || !r.Item) return;
       const row = el('li', { class: 'chat', attrs: { id: 'watchRow', role: 'button' } },
         el('img', { class: 'chat-picture', attrs: { src: r.Item.Avatar || appAsset(config.DeviceIcon), alt: '' } }),
-        el('span', { class: 'chat-name', text: r.Item.NickName || r.Item.Name || r.Item.SerialNumber }));
+        el('span', { class: 'chat-name', text: displayName(r.Item) }));
       row.addEventListener('click', () => clicked('Speech/ChatView'));
       byId('groupRow').after(row);
     });

@@ -1,8 +1,8 @@
 import type { DeviceRecord } from '../../contract/index.js';
 
-/** The name a watch goes by: the account's nickname for it, else its own name. */
-export function displayName(d: Pick<DeviceRecord, 'NickName' | 'Name'>): string {
-  return d.NickName ? d.NickName : d.Name;
+/** The name a watch goes by: the account's nickname for it, else its own name, else its IMEI (the service's rule too). */
+export function displayName(d: Pick<DeviceRecord, 'NickName' | 'Name' | 'SerialNumber'>): string {
+  return d.NickName || d.Name || d.SerialNumber;
 }
 
 export type StatusText = { section: 'AddGF' | 'All'; key: 'Wear' | 'UnWear' | 'OnLine' | 'OffLine'; on: boolean };

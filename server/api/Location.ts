@@ -3,6 +3,7 @@ import type { HistoryPoint, LocationRecord } from '../../contract/index.js';
 import { convert, systemOfMapType, type LatLng } from '../../contract/coords.js';
 import type { Fix, PositionRow, TrackCursor } from '../db/positions.js';
 import { readLocalTime } from '../db/time.js';
+import { shownName } from '../devices/name.js';
 import { astanaIndex, reverseGeocode } from '../geocode/index.js';
 import { State, envelope, type Text } from '../states.js';
 import { fieldWords } from './fields.js';
@@ -67,7 +68,7 @@ export function readCursor(text: string): TrackCursor | null {
 
 function displayName(ctx: UserContext, deviceId: number): string {
   const mine = ctx.repos.devices.boundToUser(ctx.userId).find((d) => d.id === deviceId);
-  return mine ? mine.nickname || mine.name || mine.serial_number : '';
+  return mine ? shownName(mine) : '';
 }
 
 export const Location: Controller<'Location'> = {

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { shownName } from '../devices/name.js';
 
 export type RequestState = 'open' | 'agreed' | 'refused';
 
@@ -56,16 +57,20 @@ export function requestsRepo(db: Database.Database) {
     SELECT r.*,
       CASE WHEN u.username <> '' THEN u.username ELSE u.login_name END AS requester_name,
       u.avatar AS requester_avatar,
-      CASE WHEN COALESCE(g.nickname, '') <> '' THEN g.nickname ELSE d.name END AS watch_name
+      g.nickname, d.name, d.serial_number
     FROM follow_requests r
     JOIN users u ON u.id = r.user_id
     JOIN devices d ON d.id = r.device_id
     LEFT JOIN user_groups g ON g.device_id = r.device_id AND g.user_id = :viewer`;
-  const listFor = db.prepare<{ viewer: number; limit: number }, ListedRequestRow>(`${listed}
+  type Selected = FollowRequestRow & Omit<ListedRequestRow, 'watch_name'> & { nickname: string | null; name: string; serial_number: string };
+  // The viewer's name for the watch follows the one rule every other list follows.
+  const named = ({ nickname, name, serial_number, ...row }: Selected): ListedRequestRow =>
+    ({ ...row, watch_name: shownName({ nickname, name, serial_number }) });
+  const listFor = db.prepare<{ viewer: number; limit: number }, Selected>(`${listed}
     WHERE r.user_id = :viewer OR g.is_admin = 1
     ORDER BY r.created_at DESC, r.id DESC
     LIMIT :limit`);
-  const listedOne = db.prepare<{ viewer: number; id: number }, ListedRequestRow>(`${listed} WHERE r.id = :id`);
+  const listedOne = db.prepare<{ viewer: number; id: number }, Selected>(`${listed} WHERE r.id = :id`);
   const adminIds = db.prepare<[number], number>(
     'SELECT user_id FROM user_groups WHERE device_id = ? AND is_admin = 1 ORDER BY id').pluck();
   const guardians = db.prepare<[number], GuardianRow>(`
@@ -90,9 +95,12 @@ export function requestsRepo(db: Database.Database) {
     answer: (id: number, state: Exclude<RequestState, 'open'>, by: number, at: string) =>
       answer.run({ id, state, by, at }).changes > 0,
     /** Requests on watches the account administers and the account's own, newest first. */
-    listFor: (viewer: number, limit = REQUEST_LIST_LIMIT) => listFor.all({ viewer, limit }),
+    listFor: (viewer: number, limit = REQUEST_LIST_LIMIT) => listFor.all({ viewer, limit }).map(named),
     /** One request as that account's list would show it, whether or not it is in that list. */
-    listedFor: (viewer: number, id: number) => listedOne.get({ viewer, id }),
+    listedFor: (viewer: number, id: number) => {
+      const row = listedOne.get({ viewer, id });
+      return row && named(row);
+    },
     /** The accounts that hold the watch's admin number. */
     adminIds: (deviceId: number) => adminIds.all(deviceId),
     /** Everyone who follows the watch, its admin first. */

@@ -3,6 +3,7 @@ import { escapeHtml } from '../appserver.js';
 import { paymentSandboxPolicy } from '../csp.js';
 import type { Repos } from '../db/index.js';
 import type { OrderRow, OrderState, Outcome } from '../db/orders.js';
+import { shownName } from '../devices/name.js';
 import { utcText } from '../db/time.js';
 import { fieldText, formFields, pageLang } from '../http.js';
 import type { Lang, Text } from '../states.js';
@@ -131,7 +132,7 @@ export function registerPaymentSandbox(app: FastifyInstance, deps: { repos: Repo
   };
   const watchNameOf = (order: OrderRow) => {
     const device = repos.devices.boundToUser(order.user_id).find((d) => d.id === order.device_id);
-    return device ? device.nickname || device.name || device.serial_number : '';
+    return device ? shownName(device) : '';
   };
 
   app.register(async (scope) => {
