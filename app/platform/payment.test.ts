@@ -5,8 +5,10 @@ import { PAYMENT_CANCELLED, PAYMENT_FAILED, PAYMENT_MESSAGE, PAYMENT_UNSUPPORTED
 import { pageBackHandler } from './windows.js';
 
 beforeAll(async () => {
-  // The payment page is the service's: here only its address and its messages count.
-  (window as unknown as { happyDOM: { settings: { disableIframePageLoading: boolean } } }).happyDOM.settings.disableIframePageLoading = true;
+  // The payment page is the service's: here only its address and its messages count, so the frame
+  // gets an empty page in place of a request (a refused load would print an error per test).
+  const dom = (window as unknown as { happyDOM: { settings: { fetch: { interceptor: unknown } } } }).happyDOM.settings;
+  dom.fetch.interceptor = { beforeAsyncRequest: async () => new Response('<!doctype html><title></title>', { headers: { 'Content-Type': 'text/html' } }) };
   await shellReady();
 });
 
