@@ -69,10 +69,15 @@ describe('the screen frame', () => {
   it('has the service client log out when a request with the session finds it ended', async () => {
     localStorage.setItem('User', JSON.stringify({ AccessToken: 'tok', Item: { UserId: 7 } }));
     vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ State: 1002, Message: 'Please log in again' })));
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     await new Promise((res) => ajax({ src: 'api/Device/HealthInfo', data: { DeviceId: 1, TimeOffset: 8, Token: 'tok', Language: 'zh-cn', AppId: 94 }, fun: res }));
     expect(localStorage.getItem('User')).toBeNull();
     vi.advanceTimersByTime(200);
     expect(loaded).toEqual([expect.stringMatching(/^http:\/\/app\/Login\/DefaultLogin\/Login\.html\?v=\d+&ended=1$/), 'close others']);
+    // The exchange went to the debug log, without the token.
+    expect(debug).toHaveBeenCalledTimes(2);
+    expect(debug.mock.calls.map((c) => c[1]).join('\n')).not.toContain('tok');
+    debug.mockRestore();
   });
 });

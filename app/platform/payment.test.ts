@@ -5,10 +5,8 @@ import { PAYMENT_CANCELLED, PAYMENT_FAILED, PAYMENT_MESSAGE, PAYMENT_UNSUPPORTED
 import { pageBackHandler } from './windows.js';
 
 beforeAll(async () => {
-  // The payment page is the service's: here only its address and its messages count, so the frame
-  // gets an empty page in place of a request (a refused load would print an error per test).
-  const dom = (window as unknown as { happyDOM: { settings: { fetch: { interceptor: unknown } } } }).happyDOM.settings;
-  dom.fetch.interceptor = { beforeAsyncRequest: async () => new Response('<!doctype html><title></title>', { headers: { 'Content-Type': 'text/html' } }) };
+  // The payment page is the service's: here only its address and its messages count (the frame gets
+  // an empty page, see app/test-setup.ts).
   await shellReady();
 });
 
