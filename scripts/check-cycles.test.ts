@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkCycles, findCycles, importGraph, tsFiles, type CycleOptions } from './check-cycles.js';
+import { checkCycles, findCycles, importGraph, leafBreaches, tsFiles, type CycleOptions, type Leaf } from './check-cycles.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'tenvira-cycles-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -102,5 +102,63 @@ describe('the import cycle check', () => {
     const quiet: string[] = [];
     expect(checkCycles(eliding, (l) => quiet.push(l))).toBe(0);
     expect(quiet).toEqual(['No import cycle among 2 modules.']);
+  });
+});
+
+describe('the leaf folders', () => {
+  const LEAF: Leaf = { folder: 'app/mapview', may: ['app/mapview', 'app/libs', 'app/platform', 'contract'] };
+  const breachesIn = (dir: string) => leafBreaches(dir, tsFiles(dir, ['app']), [LEAF]).map((b) => `${b.file} ${b.spec} ${b.target}`);
+
+  it('names every way out of the leaf, types and pictures too, and lets the allowed folders and packages be', () => {
+    const dir = project({
+      'app/mapview/a.ts': [
+        "import L from 'leaflet';",
+        "import 'leaflet/dist/leaflet.css';",
+        "import { b } from './b.js';",
+        "import { config } from '../libs/config.js';",
+        "import type { Os } from '../platform/os.js';",
+        "import { convert } from '../../contract/coords.js';",
+        "import { radius } from '../fence/radius.js';",
+        "import type { Page } from '../pages.js';",
+        "export { rules } from '../location/variants.js';",
+        "export type Screen = typeof import('../Map/Track.js');",
+        "export type Id = import('../playback/track.js').Id;",
+        "export const later = () => import('../Home.js');",
+        "import '../styles/base.css';",
+        "export const x = [L, b, config, convert, radius];",
+        '',
+      ].join('\n'),
+      'app/mapview/b.ts': "export const b = 1;\n",
+      // The folders beside the leaf are not leaves: they may name it and one another.
+      'app/fence/radius.ts': "import { b } from '../mapview/b.js';\nimport '../location/variants.js';\nexport const radius = b;\n",
+      'app/mapviewer/c.ts': "import '../fence/radius.js';\n",
+    });
+    expect(breachesIn(dir)).toEqual([
+      'app/mapview/a.ts ../fence/radius.js app/fence/radius.js',
+      'app/mapview/a.ts ../pages.js app/pages.js',
+      'app/mapview/a.ts ../location/variants.js app/location/variants.js',
+      'app/mapview/a.ts ../Map/Track.js app/Map/Track.js',
+      'app/mapview/a.ts ../playback/track.js app/playback/track.js',
+      'app/mapview/a.ts ../Home.js app/Home.js',
+      'app/mapview/a.ts ../styles/base.css app/styles/base.css',
+    ]);
+  });
+
+  it('fails the check with each breach, and says the leaf is clean when it is', () => {
+    const files = {
+      'app/mapview/a.ts': "import { r } from '../fence/radius.js';\nexport const a = r;\n",
+      'app/fence/radius.ts': "export const r = 1;\n",
+    };
+    const lines: string[] = [];
+    expect(checkCycles(project(files), (l) => lines.push(l), [LEAF])).toBe(1);
+    expect(lines).toEqual([
+      'No import cycle among 2 modules.',
+      'app/mapview may import only from app/mapview, app/libs, app/platform, contract:',
+      '  app/mapview/a.ts imports ../fence/radius.js (app/fence/radius.js)',
+    ]);
+
+    const clean: string[] = [];
+    expect(checkCycles(project({ ...files, 'app/mapview/a.ts': "import { r } from '../libs/radius.js';\nexport const a = r;\n" }), (l) => clean.push(l), [LEAF])).toBe(0);
+    expect(clean).toEqual(['No import cycle among 2 modules.', 'app/mapview imports only from app/mapview, app/libs, app/platform, contract.']);
   });
 });

@@ -1,16 +1,20 @@
 /**
- * Fails when the project's TypeScript modules import one another in a circle at run time.
+ * Fails when the project's TypeScript modules import one another in a circle at run time, or when
+ * a leaf folder (`LEAVES`) imports from outside the folders it may use.
  *
  * A circle means some module runs while another one it imports is still half set up; with
  * `const` exports that is a "cannot access before initialization" that only shows in the order a
  * page happens to load things. Only what survives compilation counts: `import type`,
  * `export type`, and imports that never leave the source are not edges.
  *
+ * A leaf is a component the screens stand on: what it names of the project, types and pictures
+ * included, stays within its allowed folders, so that no screen or feature folder is tied into it.
+ *
  * Our own walk over the compiler's syntax tree rather than madge or dpdm: typescript is here
  * already and parses the files as the build sees them, while either tool brings a few dozen
  * packages and a command line of its own for what is a page of code.
  *
- *   npm run check:cycles            checks app/, server/, contract/ and scripts/
+ *   npm run check:cycles            checks app/, server/, contract/ and scripts/, and the leaves
  */
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -88,6 +92,66 @@ export function runtimeSpecifiers(source: ts.SourceFile, opts: CycleOptions): st
   };
   visit(source);
   return out.filter((s) => s.startsWith('./') || s.startsWith('../'));
+}
+
+/**
+ * Every relative specifier a module names, whether or not it survives compilation: imports and
+ * re-exports of values or types, `import()` calls, `typeof import()` and `import('…').T` types.
+ */
+export function namedSpecifiers(source: ts.SourceFile): string[] {
+  const out: string[] = [];
+  const literal = (n: ts.Node | undefined) => { if (n && ts.isStringLiteralLike(n)) out.push(n.text); };
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) literal(node.moduleSpecifier);
+    else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) literal(node.moduleReference.expression);
+    else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) literal(node.arguments[0]);
+    else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) literal(node.argument.literal);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return out.filter((s) => s.startsWith('./') || s.startsWith('../'));
+}
+
+/** A folder whose modules may name only files within `may` (its own folder among them); both relative to the root. */
+export interface Leaf {
+  folder: string;
+  may: readonly string[];
+}
+
+export const LEAVES: readonly Leaf[] = [
+  // The map view: the map, its overlays, providers and coordinates. Screens, their texts and the
+  // screen sets' rules (app/location, app/fence, app/playback, the pages) stand on it.
+  { folder: 'app/mapview', may: ['app/mapview', 'app/libs', 'app/platform', 'contract'] },
+];
+
+export interface LeafBreach {
+  leaf: Leaf;
+  /** The importing module and what it named, relative to the root. */
+  file: string;
+  spec: string;
+  target: string;
+}
+
+/** Every import of a leaf's modules (among `files`) that names something outside the leaf's allowed folders. */
+export function leafBreaches(root: string, files: readonly string[], leaves: readonly Leaf[] = LEAVES,
+  read: (file: string) => string = ts.sys.readFile as (f: string) => string): LeafBreach[] {
+  const rel = (f: string) => path.relative(root, f).split(path.sep).join('/');
+  const within = (target: string, folder: string) => {
+    const r = path.relative(path.resolve(root, folder), target);
+    return r === '' || (!r.startsWith('..') && !path.isAbsolute(r));
+  };
+  const out: LeafBreach[] = [];
+  for (const file of [...files].map((f) => path.resolve(f)).sort()) {
+    for (const leaf of leaves) {
+      if (!within(file, leaf.folder)) continue;
+      const source = ts.createSourceFile(file, read(file), ts.ScriptTarget.Latest, false, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+      for (const spec of namedSpecifiers(source)) {
+        const target = path.resolve(path.dirname(file), spec);
+        if (!leaf.may.some((folder) => within(target, folder))) out.push({ leaf, file: rel(file), spec, target: rel(target) });
+      }
+    }
+  }
+  return out;
 }
 
 /** The file a relative specifier names, if it is one of `known`; sources import `.js` for `.ts`. */
@@ -196,18 +260,35 @@ export function findCycles(graph: Map<string, string[]>): string[][] {
   return out.sort((a, b) => a.join('\n').localeCompare(b.join('\n')));
 }
 
-/** Checks the project under `root`; prints each cycle and returns the exit code. */
-export function checkCycles(root: string, print: (line: string) => void = console.log): number {
+/**
+ * Checks the project under `root`: prints each cycle, then each leaf folder there is (its breaches,
+ * or that it has none), and returns the exit code.
+ */
+export function checkCycles(root: string, print: (line: string) => void = console.log, leaves: readonly Leaf[] = LEAVES): number {
   const files = tsFiles(root);
   const cycles = findCycles(importGraph(files, optionsFromTsconfig(root)));
   const rel = (f: string) => path.relative(root, f).split(path.sep).join('/');
+  let code = 0;
   if (!cycles.length) {
     print(`No import cycle among ${files.length} modules.`);
-    return 0;
+  } else {
+    print(`${cycles.length} import cycle${cycles.length === 1 ? '' : 's'}:`);
+    for (const c of cycles) print(`  ${[...c, c[0]!].map(rel).join(' -> ')}`);
+    code = 1;
   }
-  print(`${cycles.length} import cycle${cycles.length === 1 ? '' : 's'}:`);
-  for (const c of cycles) print(`  ${[...c, c[0]!].map(rel).join(' -> ')}`);
-  return 1;
+  const breaches = leafBreaches(root, files, leaves);
+  for (const leaf of leaves) {
+    if (!existsSync(path.join(root, leaf.folder))) continue;
+    const own = breaches.filter((b) => b.leaf === leaf);
+    if (!own.length) {
+      print(`${leaf.folder} imports only from ${leaf.may.join(', ')}.`);
+      continue;
+    }
+    print(`${leaf.folder} may import only from ${leaf.may.join(', ')}:`);
+    for (const b of own) print(`  ${b.file} imports ${b.spec} (${b.target})`);
+    code = 1;
+  }
+  return code;
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,4 +1,4 @@
 import { editFenceScreen } from '../fence/screens.js';
-import { RULES } from '../mapview/variants.js';
+import { RULES } from '../location/variants.js';
 
 editFenceScreen('BaiduMap/EditGeofence', RULES.baidu);

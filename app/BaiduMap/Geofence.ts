@@ -1,4 +1,4 @@
 import { createFenceScreen } from '../fence/screens.js';
-import { RULES } from '../mapview/variants.js';
+import { RULES } from '../location/variants.js';
 
 createFenceScreen('BaiduMap/Geofence', RULES.baidu);

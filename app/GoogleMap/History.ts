@@ -1,4 +1,4 @@
 import { historyScreen } from '../playback/historyScreen.js';
-import { RULES } from '../mapview/variants.js';
+import { RULES } from '../location/variants.js';
 
 historyScreen('GoogleMap/History', RULES.google);

@@ -1,4 +1,4 @@
-import { liveTrackScreen } from '../mapview/liveTrack.js';
-import { RULES } from '../mapview/variants.js';
+import { liveTrackScreen } from '../location/liveTrack.js';
+import { RULES } from '../location/variants.js';
 
 liveTrackScreen('GoogleMap/Track', RULES.google);

@@ -4,7 +4,7 @@ import { fireAtOpener } from '../controls/events.js';
 import { editGeofence, geofenceByFenceId } from '../data/geofence.js';
 import { config } from '../libs/config.js';
 import { getQueryStr } from '../fence/query.js';
-import { RULES } from '../mapview/variants.js';
+import { RULES } from '../location/variants.js';
 import { alertDialog, showWaiting, toast } from '../platform/ui.js';
 import { NativeFenceEditor } from './editor.js';
 import { State } from '../../contract/states.js';

@@ -4,7 +4,7 @@ import { fireAtOpener } from '../controls/events.js';
 import { createGeofence } from '../data/geofence.js';
 import { tracking } from '../data/location.js';
 import { config } from '../libs/config.js';
-import { RULES } from '../mapview/variants.js';
+import { RULES } from '../location/variants.js';
 import { alertDialog, promptDialog, showWaiting, toast } from '../platform/ui.js';
 import { NativeFenceEditor } from './editor.js';
 import { State } from '../../contract/states.js';

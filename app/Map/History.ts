@@ -5,7 +5,7 @@ import { config } from '../libs/config.js';
 import { Format } from '../libs/date.js';
 import { createMap, type LatLng, type MapView } from '../mapview/index.js';
 import { NativeWatchMarker } from '../mapview/nativeWatch.js';
-import { nativeKindText, RULES } from '../mapview/variants.js';
+import { nativeKindText, RULES } from '../location/variants.js';
 import { Playback } from '../playback/playback.js';
 import { pointTime } from '../playback/span.js';
 import { TrackLine } from '../playback/track.js';

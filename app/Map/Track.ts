@@ -6,7 +6,7 @@ import { toDate, UtcToLocation } from '../libs/date.js';
 import { text } from '../Language/index.js';
 import { createMap, type MapView } from '../mapview/index.js';
 import { NativeWatchMarker } from '../mapview/nativeWatch.js';
-import { nativeKindText, RULES } from '../mapview/variants.js';
+import { nativeKindText, RULES } from '../location/variants.js';
 import { phoneOs } from '../platform/os.js';
 import { showWaiting, toast } from '../platform/ui.js';
 import { State } from '../../contract/states.js';

@@ -9,7 +9,7 @@ import { address } from '../data/location.js';
 import type { FenceDraft } from '../data/geofence.js';
 import type { SignedIn } from '../data/common.js';
 import { Circle, createMap, mapPicture, Marker, MARKER_SIZE, WATCH_MARKER_OFFSET, type CircleStyle, type LatLng, type MapView } from '../mapview/index.js';
-import { RULES } from '../mapview/variants.js';
+import { RULES } from '../location/variants.js';
 import { controlRadius, RADIUS } from '../fence/radius.js';
 import { toast } from '../platform/ui.js';
 import { State } from '../../contract/states.js';

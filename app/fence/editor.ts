@@ -10,7 +10,7 @@ import type { FenceDraft } from '../data/geofence.js';
 import type { SignedIn } from '../data/common.js';
 import { text } from '../Language/index.js';
 import { Circle, createMap, type CircleStyle, type LatLng, type MapView } from '../mapview/index.js';
-import { RULES, type ProviderRules } from '../mapview/variants.js';
+import { RULES, type ProviderRules } from '../location/variants.js';
 import { alertDialog, toast } from '../platform/ui.js';
 import { controlRadius, RADIUS } from './radius.js';
 import { State } from '../../contract/states.js';

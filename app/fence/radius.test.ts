@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { controlRadius, RADIUS, radiusText } from './radius.js';
+import { controlRadius, RADIUS } from './radius.js';
 
 describe('a stored radius in the control', () => {
   it.each([
@@ -11,11 +11,4 @@ describe('a stored radius in the control', () => {
   it('keeps every step of the control as it is', () => {
     for (let v = RADIUS.min; v <= RADIUS.max; v += RADIUS.step) expect(controlRadius(String(v))).toBe(v);
   });
-});
-
-describe('radiusText', () => {
-  it.each([
-    [1500, '半径', '米', '半径:1500米'],
-    [200, 'radius', 'Meter', 'radius:200Meter'],
-  ])('%i with %s/%s reads %s', (v, round, unit, out) => expect(radiusText(v, round, unit)).toBe(out));
 });

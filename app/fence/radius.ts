@@ -8,8 +8,3 @@ export function controlRadius(stored: string | number | null | undefined): numbe
   const text = String(stored ?? '').trim();
   return stepRadius(text === '' ? Number.NaN : Number(text));
 }
-
-/** The toast after the slider is let go: "radius:1500Meter", "半径:1500米". */
-export function radiusText(value: number, round: string, unit: string): string {
-  return `${round}:${value}${unit}`;
-}

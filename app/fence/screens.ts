@@ -1,6 +1,6 @@
 /**
  * The create and edit screens of a fence for the Baidu and Google screen sets: one module each,
- * handed the rules of the provider (app/mapview/variants.ts).
+ * handed the rules of the provider (app/location/variants.ts).
  */
 import { screen, loadLanguage } from '../controls/screen.js';
 import { byId } from '../controls/dom.js';
@@ -10,7 +10,7 @@ import { tracking } from '../data/location.js';
 import { config } from '../libs/config.js';
 import { text } from '../Language/index.js';
 import { Marker, PHONE_MARKER_SIZE } from '../mapview/index.js';
-import { variantPicture, type ProviderRules } from '../mapview/variants.js';
+import { variantPicture, type ProviderRules } from '../location/variants.js';
 import { alertDialog, closeAllNotices, notice, toast } from '../platform/ui.js';
 import { FenceEditor } from './editor.js';
 import { getQueryStr } from './query.js';

@@ -1,6 +1,9 @@
 /**
  * The map view that every location screen stands on: one map per screen, and overlays (markers, the
- * bubble, lines, circles) that add their own layers and remove them when they go.
+ * bubble, lines, circles) that add their own layers and remove them when they go. What a screen
+ * shows on it (pictures by the watch's state, the texts, the screen sets' rules) is the screens'
+ * own (app/location/); this folder imports nothing but app/libs, app/platform and contract/
+ * (`npm run check:cycles` holds it to that).
  *
  * Points go in and come out in the provider's system (`MapView.system`: BD-09 for the Baidu
  * screens). The view converts them to the system of the tiles it draws (WGS-84 for the offline
@@ -9,7 +12,7 @@
  * Usage:
  *   const map = createMap(el, { center: { lng: 116.404, lat: 39.915 }, zoom: 15 });
  *   const watch = new WatchMarker(map);
- *   if (watch.showBublle({ name, type: kindText(rec.DataType), time, point, icon: statusPicture(rec.Status) })) …
+ *   if (watch.showBublle({ name, type, time, point, icon: mapPicture('device_location_gps.png') })) …
  *   const line = map.add(new Line([a, b], { color: '#1e90ff', weight: 4, opacity: 0.8 }));
  *   map.remove(line);
  */
@@ -17,11 +20,9 @@ import type { CoordSystem, LatLng } from '../../contract/coords.js';
 
 export type { CoordSystem, LatLng };
 export { createMap } from './map.js';
-export { Marker, PopOverlay, Line, Circle } from './overlays.js';
+export { Marker, PopOverlay, Line, Circle, bubbleBox } from './overlays.js';
 export { WatchMarker } from './watch.js';
-export {
-  statusPicture, kindKey, kindText, mapPicture, MARKER_SIZE, PHONE_MARKER_SIZE, WATCH_MARKER_OFFSET, BUBBLE_SIZE,
-} from './rules.js';
+export { mapPicture, MARKER_SIZE, PHONE_MARKER_SIZE, WATCH_MARKER_OFFSET, BUBBLE_SIZE } from './rules.js';
 export { providerOf, type Provider, type ProviderName, type TileSource } from './provider.js';
 
 /** Pixels of the map's overlay layer (the bubble is placed in these). */
@@ -126,6 +127,12 @@ export interface MarkerIcon {
   height: number;
   /** Pixels right and down; e.g. `{ x: 0, y: -22 }` lifts the picture 22 px. */
   offset?: Pixel;
+}
+
+/** How a bubble sits over its point: its left edge at x − width / 2 + `dx`, its top at y − height − `gap`. */
+export interface BubblePlacement {
+  dx: number;
+  gap: number;
 }
 
 /** The bubble's three lines and where it points. Shown as plain text. */

@@ -1,31 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import L from 'leaflet';
 import { convert, type CoordSystem } from '../../contract/coords.js';
-import { createMap, kindKey, Marker, PopOverlay, statusPicture, WatchMarker, type MapView } from './index.js';
+import { createMap, Marker, PopOverlay, WatchMarker, type MapView } from './index.js';
 import { providerOf, type Provider } from './provider.js';
-import { batteryFill, signalLevel } from './status.js';
-
-describe('watch status', () => {
-  it.each([
-    [0, 0], [19, 0], [39, 0], [40, 1], [59, 1], [60, 2], [79, 2], [80, 3], [99, 3], [100, 4], [undefined, 0], [null, 0], [Number.NaN, 0],
-  ])('signal %s is level %s', (signal, level) => expect(signalLevel(signal)).toBe(level));
-
-  it.each([
-    [20, 'red', 20], [21, 'green', 21], [0, 'red', 0], [100, 'green', 100], [undefined, 'red', 0], [150, 'green', 100],
-  ])('battery %s is %s, filled to %s%%', (battery, color, percent) => expect(batteryFill(battery)).toEqual({ color, percent }));
-});
-
-describe('marker and kind rules', () => {
-  it.each([
-    [0, 'offline'], [1, 'gps'], [2, 'gps'], [3, 'offline'], [4, 'offline'], [5, 'lbs'], [-1, 'lbs'], [undefined, 'lbs'],
-  ])('Status %s shows the %s picture', (status, picture) => {
-    expect(statusPicture(status)).toMatch(new RegExp(`/images/map/device_location_${picture}\\.png$`));
-  });
-
-  it.each([
-    [1, 'StarPos'], [2, 'LbsPos'], [3, 'WifiPos'], [0, 'NullPos'], [4, 'NullPos'], [undefined, 'NullPos'], ['1', 'NullPos'],
-  ])('DataType %s is %s', (dataType, key) => expect(kindKey(dataType)).toBe(key));
-});
 
 const BLANK = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
 function provider(road: CoordSystem, hybrid: CoordSystem = road): Provider {

@@ -1,7 +1,11 @@
 import L from 'leaflet';
-import type { BubbleContent, CircleStyle, LatLng, LineStyle, MarkerIcon, Overlay, OverlayHost } from './index.js';
+import type { BubbleContent, BubblePlacement, CircleStyle, LatLng, LineStyle, MarkerIcon, Overlay, OverlayHost, Pixel } from './index.js';
 import { mapPicture } from './rules.js';
-import { bubbleBox, type BubblePlacement } from './variants.js';
+
+/** Where a bubble's box goes for a point at overlay pixel `at`. */
+export function bubbleBox(at: Pixel, size: { width: number; height: number }, placement: BubblePlacement): Pixel {
+  return { x: Math.round(at.x - size.width / 2 + placement.dx), y: Math.round(at.y - size.height - placement.gap) };
+}
 
 function leafletIcon(icon: MarkerIcon): L.Icon {
   const dx = icon.offset?.x ?? 0;

@@ -1,7 +1,6 @@
-import type { MapView, WatchContent } from './index.js';
+import type { BubblePlacement, MapView, WatchContent } from './index.js';
 import { Marker, PopOverlay } from './overlays.js';
 import { BUBBLE_SIZE, MARKER_SIZE, WATCH_MARKER_OFFSET, WATCH_ZOOM } from './rules.js';
-import type { BubblePlacement } from './variants.js';
 
 export interface WatchMarkerOptions {
   /** Where the bubble stands over the point; the live screens' by default. */

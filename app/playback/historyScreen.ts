@@ -1,14 +1,15 @@
 /**
  * The track playback screen of the Baidu and Google screen sets: one module, handed the rules of
- * its provider (app/mapview/variants.ts).
+ * its provider (app/location/variants.ts).
  */
 import { screen, loadLanguage, type ScreenContext } from '../controls/screen.js';
 import { byId } from '../controls/dom.js';
 import { newsHistory, tracking } from '../data/location.js';
 import { config } from '../libs/config.js';
 import { text } from '../Language/index.js';
-import { createMap, kindText, WatchMarker, type LatLng, type MapView } from '../mapview/index.js';
-import type { ProviderRules } from '../mapview/variants.js';
+import { createMap, WatchMarker, type LatLng, type MapView } from '../mapview/index.js';
+import { kindText } from '../location/record.js';
+import type { ProviderRules } from '../location/variants.js';
 import { Playback } from './playback.js';
 import { checkSpan, firstSpan, inputToUtc, pointTime } from './span.js';
 import { TrackLine } from './track.js';

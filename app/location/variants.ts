@@ -6,20 +6,14 @@
 import { convert } from '../../contract/coords.js';
 import { appRoot } from '../platform/index.js';
 import type { PhoneOs } from '../platform/os.js';
-import type { LatLng, LineStyle, Pixel } from './index.js';
-import type { ProviderName } from './provider.js';
-import { mapPicture, statusPicture } from './rules.js';
-import { radiusText } from '../fence/radius.js';
+import type { BubblePlacement, LatLng, LineStyle } from '../mapview/index.js';
+import type { ProviderName } from '../mapview/provider.js';
+import { mapPicture } from '../mapview/rules.js';
+import { statusPicture } from './record.js';
 
 export interface View {
   center: LatLng;
   zoom: number;
-}
-
-/** How a bubble sits over its point: its left edge at x − width / 2 + `dx`, its top at y − height − `gap`. */
-export interface BubblePlacement {
-  dx: number;
-  gap: number;
 }
 
 export interface ProviderRules {
@@ -104,12 +98,22 @@ export function nativePicture(status: unknown, os: PhoneOs): string {
 }
 
 const BEIJING: LatLng = { lng: 116.404, lat: 39.915 };
+/**
+ * Where the Baidu live map opens while no place is known (the first reply failed, or the phone's
+ * position came first): that set's own start, on Beijing's meridian but at 1.915° N, not Beijing.
+ */
+const BAIDU_TRACK_START: LatLng = { lng: 116.404, lat: 1.915 };
+
+/** The fence radius toast of the Baidu screens: "radius:1500Meter", "半径:1500米". */
+export function radiusText(value: number, round: string, unit: string): string {
+  return `${round}:${value}${unit}`;
+}
 
 export const RULES: Record<ProviderName, ProviderRules> = {
   baidu: {
     name: 'baidu',
     mapType: { location: 'baidu', history: 'Baidu', fenceList: 'baidu', fence: 'baidu' },
-    views: { track: { center: { lng: 116.404, lat: 1.915 }, zoom: 11 }, history: { center: BEIJING, zoom: 15 }, fence: { center: BEIJING, zoom: 15 } },
+    views: { track: { center: BAIDU_TRACK_START, zoom: 11 }, history: { center: BEIJING, zoom: 15 }, fence: { center: BEIJING, zoom: 15 } },
     bubble: { dx: 0, gap: 30 },
     trackPicture: (rec) => statusPicture(rec.Status),
     historyPicture: () => mapPicture('device_location_gps.png'),
@@ -166,11 +170,6 @@ export const RULES: Record<ProviderName, ProviderRules> = {
 
 function convertTo(p: LatLng, system: 'GCJ02' | 'BD09'): LatLng {
   return convert(p, 'WGS84', system);
-}
-
-/** Where a bubble's box goes for a point at overlay pixel `at`. */
-export function bubbleBox(at: Pixel, size: { width: number; height: number }, placement: BubblePlacement): Pixel {
-  return { x: Math.round(at.x - size.width / 2 + placement.dx), y: Math.round(at.y - size.height - placement.gap) };
 }
 
 const CHINESE_KINDS: Record<number, string> = { 1: '卫星定位', 2: '基站定位', 3: 'WIFI定位' };

@@ -1,6 +1,6 @@
 /**
  * The live location screen of the Baidu and Google screen sets: one module, handed the rules of
- * its provider (app/mapview/variants.ts).
+ * its provider (app/location/variants.ts).
  */
 import { screen, loadLanguage, type ScreenContext } from '../controls/screen.js';
 import { byId } from '../controls/dom.js';
@@ -14,9 +14,11 @@ import { followPosition } from '../platform/geolocation.js';
 import { isStreamedAndroid, openRoute } from '../platform/navigation.js';
 import { phoneOs } from '../platform/os.js';
 import type { LatLng } from '../../contract/coords.js';
-import { kindText, mapPicture, PHONE_MARKER_SIZE, WATCH_ZOOM } from './rules.js';
-import { loadViewAhead } from './ahead.js';
-import type { MapView, Marker, WatchMarker } from './index.js';
+// Only the map's light modules: its index, and Leaflet with it, is loaded beside the screen's code.
+import { mapPicture, PHONE_MARKER_SIZE, WATCH_ZOOM } from '../mapview/rules.js';
+import { loadViewAhead } from '../mapview/ahead.js';
+import type { MapView, Marker, WatchMarker } from '../mapview/index.js';
+import { kindText } from './record.js';
 import { batteryFill, signalLevel } from './status.js';
 import type { ProviderRules } from './variants.js';
 import type { Handler } from '../data/common.js';
@@ -25,16 +27,15 @@ import { State } from '../../contract/states.js';
 type LivePage = 'BaiduMap/Track' | 'GoogleMap/Track';
 
 const REFRESH_SECONDS = 60;
-const TITLE_BAR = 44;
 
 export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRules): void {
   type Track = ScreenContext<P>;
   // The map's code loads beside the screen's own, so the location is asked for before it is there.
-  const mapview = import('./index.js');
+  const mapview = import('../mapview/index.js');
   let map: MapView;
   let watch: WatchMarker;
   /** The map, once made; what needs it waits for it. */
-  let mapReady: Promise<typeof import('./index.js')>;
+  let mapReady: Promise<typeof import('../mapview/index.js')>;
   /**
    * Where the map opens: made before the watch's place is known it would first load the start
    * view's tiles, so it waits for the first reply (the start view when that failed) or the phone.
@@ -48,9 +49,11 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
   let closed = false;
   const stops: (() => void)[] = [];
   const bar = document.querySelector<HTMLElement>('.track-bar')!;
+  /** Its height is the stylesheet's (`--title-bar`); the map fills the window below it. */
+  const titleBar = document.querySelector<HTMLElement>('.title-bar')!;
 
   const sizeMap = (): void => {
-    byId('map').style.height = `${window.innerHeight - TITLE_BAR}px`;
+    byId('map').style.height = `${window.innerHeight - titleBar.offsetHeight}px`;
     map?.resize();
   };
 
