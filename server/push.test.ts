@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { addressKey, pushPayload } from './push.js';
 import { hashToken } from './security.js';
-import { CARER_PASSWORD, DEMO_PASSWORD, common, login, testServer, type Session } from './testing.js';
+import { CARER_PASSWORD, DEMO_PASSWORD, common, login, testServer, useTestServer, type Session } from './testing.js';
 
 describe('pushPayload', () => {
   it.each([
@@ -61,19 +61,17 @@ const until = async (check: () => boolean) => {
 };
 
 describe('push stream', () => {
-  let app: FastifyInstance;
+  const t = useTestServer();
   let base: string;
   let demo: Session;
   let carer: Session;
 
   beforeAll(async () => {
-    app = await testServer();
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    demo = await login(app, 'demo', DEMO_PASSWORD, 'phone-demo');
-    carer = await login(app, 'carer2', CARER_PASSWORD, 'phone-carer');
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+    demo = await t.login('demo', DEMO_PASSWORD, 'phone-demo');
+    carer = await t.login('carer2', CARER_PASSWORD, 'phone-carer');
   });
-  afterAll(async () => { await app.close(); });
 
   it('opens at once with a comment line and event-stream headers', async () => {
     const stream = await openStream(base, 'phone-demo');
@@ -89,7 +87,7 @@ describe('push stream', () => {
     await Promise.all([mine.until(': open'), other.until(': open')]);
 
     const msg = { title: 'Alert', body: 'Grandma Li pressed SOS', payload: pushPayload(1, 25, 318) };
-    expect(app.push.sendToUser(demo.userId, msg)).toBe(1);
+    expect(t.app.push.sendToUser(demo.userId, msg)).toBe(1);
     const text = await mine.until('data:');
     expect(text).toBe(`: open\n\ndata: ${JSON.stringify(msg)}\n\n`);
     expect(JSON.parse(text.split('data: ')[1]).payload).toBe('{DataType:1,Ex:25,DeviceID:318}');
@@ -102,12 +100,12 @@ describe('push stream', () => {
     const mine = await openStream(base, 'phone-demo');
     const other = await openStream(base, 'phone-carer');
     await Promise.all([mine.until(': open'), other.until(': open')]);
-    const shared = app.repos.devices.boundToUser(carer.userId)[0];
-    const demoOnly = app.repos.devices.boundToUser(demo.userId).find((d) => d.id !== shared.id)!;
+    const shared = t.app.repos.devices.boundToUser(carer.userId)[0];
+    const demoOnly = t.app.repos.devices.boundToUser(demo.userId).find((d) => d.id !== shared.id)!;
 
     const msg = (id: number) => ({ title: 'Voice', body: 'New voice message', payload: pushPayload(2, 0, id) });
-    expect(app.push.sendToDevice(shared.id, msg(shared.id))).toBe(2);
-    expect(app.push.sendToDevice(demoOnly.id, msg(demoOnly.id))).toBe(1);
+    expect(t.app.push.sendToDevice(shared.id, msg(shared.id))).toBe(2);
+    expect(t.app.push.sendToDevice(demoOnly.id, msg(demoOnly.id))).toBe(1);
     await mine.until(`DeviceID:${demoOnly.id}`);
     await other.until(`DeviceID:${shared.id}`);
     expect(other.received()).not.toContain(`DeviceID:${demoOnly.id}`);
@@ -116,52 +114,52 @@ describe('push stream', () => {
   });
 
   it('forgets a stream once the phone hangs up', async () => {
-    await until(() => app.push.streamCount() === 0);
+    await until(() => t.app.push.streamCount() === 0);
     const stream = await openStream(base, 'phone-demo');
     await stream.until(': open');
-    expect(app.push.streamCount()).toBe(1);
+    expect(t.app.push.streamCount()).toBe(1);
     stream.close();
-    await until(() => app.push.streamCount() === 0);
-    expect(app.push.streamCount()).toBe(0);
-    expect(app.push.sendToUser(demo.userId, { title: 't', body: 'b', payload: pushPayload(5, 0, 1) })).toBe(0);
+    await until(() => t.app.push.streamCount() === 0);
+    expect(t.app.push.streamCount()).toBe(0);
+    expect(t.app.push.sendToUser(demo.userId, { title: 't', body: 'b', payload: pushPayload(5, 0, 1) })).toBe(0);
   });
 
   it.each(['', 'has space', 'x'.repeat(101), '../../etc'])('refuses the client id "%s"', async (cid) => {
-    const res = await app.inject({ method: 'GET', url: `/push/stream?cid=${encodeURIComponent(cid)}` });
+    const res = await t.app.inject({ method: 'GET', url: `/push/stream?cid=${encodeURIComponent(cid)}` });
     expect(res.statusCode).toBe(400);
   });
 
   it('refuses an id that no session registered, and one whose session ended', async () => {
-    const gone = await login(app, 'demo', DEMO_PASSWORD, 'phone-gone');
-    app.repos.sessions.end(app.repos.sessions.byTokenHash(hashToken(gone.token))!.id);
+    const gone = await t.login('demo', DEMO_PASSWORD, 'phone-gone');
+    t.app.repos.sessions.end(t.app.repos.sessions.byTokenHash(hashToken(gone.token))!.id);
     for (const cid of ['phone-never-seen', 'phone-gone']) {
-      const res = await app.inject({ method: 'GET', url: `/push/stream?cid=${cid}` });
+      const res = await t.app.inject({ method: 'GET', url: `/push/stream?cid=${cid}` });
       expect(res.statusCode).toBe(403);
       expect(res.headers['content-type']).toMatch(/^text\/plain/);
       expect(res.body).toMatch(/log in/);
     }
-    expect(app.push.streamCount()).toBe(0);
+    expect(t.app.push.streamCount()).toBe(0);
   });
 
   it.each([
     ['phone-demo', 200, /^text\/event-stream/],
     ['phone-never-seen', 403, /^text\/plain/],
   ])('answers HEAD for %s without opening a stream', async (cid, status, type) => {
-    const res = await app.inject({ method: 'HEAD', url: `/push/stream?cid=${cid}` });
+    const res = await t.app.inject({ method: 'HEAD', url: `/push/stream?cid=${cid}` });
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(type);
     expect(res.body).toBe('');
-    expect(app.push.streamCount()).toBe(0);
+    expect(t.app.push.streamCount()).toBe(0);
   });
 
   it('closes the streams of one client id and leaves the others open', async () => {
     const mine = [await openStream(base, 'phone-demo'), await openStream(base, 'phone-demo')];
     const other = await openStream(base, 'phone-carer');
     await Promise.all([...mine, other].map((s) => s.until(': open')));
-    expect(app.push.closeClient('phone-demo')).toBe(2);
+    expect(t.app.push.closeClient('phone-demo')).toBe(2);
     await Promise.all(mine.map((s) => s.ended()));
-    expect(app.push.streamCount()).toBe(1);
-    expect(app.push.sendToUser(carer.userId, { title: 't', body: 'b', payload: pushPayload(5, 0, 1) })).toBe(1);
+    expect(t.app.push.streamCount()).toBe(1);
+    expect(t.app.push.sendToUser(carer.userId, { title: 't', body: 'b', payload: pushPayload(5, 0, 1) })).toBe(1);
     other.close();
   });
 });

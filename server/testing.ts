@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { OpPath, ReplyOf, RequestOf } from '../contract/index.js';
 import { buildServer, type ServerOptions } from './app.js';
 import { DEFAULT_LIMITS } from './limits.js';
@@ -42,7 +43,6 @@ export async function testServer(opts: Partial<ServerOptions> = {}): Promise<Fas
 
 export const common = { Language: 'en-us', AppId: 94 };
 
-/** Posts an operation's body as the app does, and reads the envelope. */
 /**
  * Posts an operation's body as the app does, and reads the envelope. The body is typed by the
  * contract (the common fields are added), so a field renamed there fails here too; a test that
@@ -64,6 +64,77 @@ export async function login(app: FastifyInstance, name = 'demo', pass = DEMO_PAS
   const { body } = await call(app, 'api/User/Login', { Name: name, Pass: pass, LoginType: 0, PushId: pushId });
   if (body.State !== 0 || !body.AccessToken || !body.Item) throw new Error(`login of ${name} failed: ${body.Message}`);
   return { token: body.AccessToken, userId: body.Item.UserId };
+}
+
+/** Operations sent in one session's name: each carries its token, as the app's requests do. */
+export interface Caller {
+  /** `call` with the session's `Token` (a `Token` in the body still wins, for a case about tokens). */
+  call<P extends OpPath>(path: P, body?: Partial<RequestOf<P>>): ReturnType<typeof callRaw<P>>;
+  /** `callRaw` with the session's `Token`. */
+  callRaw<P extends OpPath>(path: P, body?: Record<string, unknown>): ReturnType<typeof callRaw<P>>;
+}
+
+/** What `session` sends to `app`. */
+export function as(app: FastifyInstance, session: Pick<Session, 'token'>): Caller {
+  return callerOf(() => app, session);
+}
+
+/** The service is looked up at each call: a handle's service changes from test to test. */
+function callerOf(target: () => FastifyInstance, session: Pick<Session, 'token'>): Caller {
+  return {
+    call: (path, body = {}) => callRaw(target(), path, { Token: session.token, ...body }),
+    callRaw: (path, body = {}) => callRaw(target(), path, { Token: session.token, ...body }),
+  };
+}
+
+export interface TestServerOptions extends Partial<ServerOptions> {
+  /** A new service for every test (beforeEach/afterEach) instead of one for the file or block. */
+  fresh?: boolean;
+}
+
+/** The service of a test file or block, with the calls made to it. */
+export interface TestService {
+  /** The live service; started and closed by the hooks, so it is there inside tests and later hooks only. */
+  readonly app: FastifyInstance;
+  as(session: Pick<Session, 'token'>): Caller;
+  call<P extends OpPath>(path: P, body?: Partial<RequestOf<P>>): ReturnType<typeof callRaw<P>>;
+  callRaw<P extends OpPath>(path: P, body?: Record<string, unknown>): ReturnType<typeof callRaw<P>>;
+  login(name?: string, pass?: string, pushId?: string): Promise<Session>;
+}
+
+/**
+ * Registers the hooks that start a `testServer` before the file's (or the describe block's) tests
+ * and close it after them: call it at the top level of the file or block, before hooks that use
+ * `.app`, which run after it. Options that exist only once an earlier hook ran (a folder it made)
+ * come from a function, read when the service starts.
+ */
+export function useTestServer(opts: TestServerOptions | (() => Partial<ServerOptions>) = {}): TestService {
+  const { fresh = false, ...fixed } = typeof opts === 'function' ? {} : opts;
+  let current: FastifyInstance | undefined;
+  const start = async () => { current = await testServer(typeof opts === 'function' ? opts() : fixed); };
+  const stop = async () => {
+    const closing = current;
+    current = undefined;
+    await closing?.close();
+  };
+  if (fresh) {
+    beforeEach(start);
+    afterEach(stop);
+  } else {
+    beforeAll(start);
+    afterAll(stop);
+  }
+  const live = () => {
+    if (!current) throw new Error('the test service runs only inside its tests and hooks');
+    return current;
+  };
+  return {
+    get app() { return live(); },
+    as: (session) => callerOf(live, session),
+    call: (path, body = {}) => callRaw(live(), path, body),
+    callRaw: (path, body = {}) => callRaw(live(), path, body),
+    login: (...args) => login(live(), ...args),
+  };
 }
 
 /** The verification code of the latest SMS to a phone number. */

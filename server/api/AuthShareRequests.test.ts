@@ -1,10 +1,9 @@
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { NOW, call, login, testServer, type Session } from '../testing.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { NOW, useTestServer, type Session } from '../testing.js';
 import { createFollowRequest } from '../requests.js';
 import { hashPassword } from '../security.js';
 
-let app: FastifyInstance;
+const t = useTestServer({ fresh: true });
 /** Admin of every demo watch. */
 let demo: Session;
 /** Follows Grandma Li without admin rights. */
@@ -15,28 +14,25 @@ let grandpa: number;
 let grandma: number;
 
 beforeEach(async () => {
-  await app?.close();
-  app = await testServer();
-  demo = await login(app);
-  carer = await login(app, 'carer2', 'carer-pass-456');
-  app.repos.users.create({ loginName: 'asker', username: 'Aunt May', cellphone: '13900000055', passwordHash: await hashPassword('asker-pass-1'), createdAt: '2024-03-01 00:00:00' });
-  asker = await login(app, 'asker', 'asker-pass-1');
-  grandpa = app.repos.devices.bySerial('865028000000021')!.id;
-  grandma = app.repos.devices.bySerial('865028000000013')!.id;
+  demo = await t.login();
+  carer = await t.login('carer2', 'carer-pass-456');
+  t.app.repos.users.create({ loginName: 'asker', username: 'Aunt May', cellphone: '13900000055', passwordHash: await hashPassword('asker-pass-1'), createdAt: '2024-03-01 00:00:00' });
+  asker = await t.login('asker', 'asker-pass-1');
+  grandpa = t.app.repos.devices.bySerial('865028000000021')!.id;
+  grandma = t.app.repos.devices.bySerial('865028000000013')!.id;
 });
-afterAll(async () => { await app.close(); });
 
 function ask(s: Session, deviceId: number, message = 'Let me follow', minutesAfter = 0): number {
-  const filed = createFollowRequest(app.repos, { deviceId, userId: s.userId, message, at: new Date(NOW.getTime() + minutesAfter * 60_000) });
+  const filed = createFollowRequest(t.app.repos, { deviceId, userId: s.userId, message, at: new Date(NOW.getTime() + minutesAfter * 60_000) });
   if (!filed.ok) throw new Error('not filed');
   return filed.requestId;
 }
-const list = async (s: Session) => (await call(app, 'api/AuthShare/RequestList', { UserId: s.userId, Token: s.token })).body;
+const list = async (s: Session) => (await t.as(s).call('api/AuthShare/RequestList', { UserId: s.userId })).body;
 const answer = async (s: Session, requestId: number, typeId: number, language = 'en-us') =>
-  (await call(app, 'api/AuthShare/Process', { RequestId: requestId, TypeId: typeId, Token: s.token, Language: language })).body;
+  (await t.as(s).call('api/AuthShare/Process', { RequestId: requestId, TypeId: typeId, Language: language })).body;
 const watchesOf = async (s: Session) =>
-  (await call(app, 'api/Device/PersonDeviceList', { UserId: s.userId, TimeOffset: 8, MapType: 'baidu', Token: s.token })).body.Items?.map((d) => d.Id) ?? [];
-const state = (id: number) => app.db.prepare('SELECT state, answered_by FROM follow_requests WHERE id = ?').get(id);
+  (await t.as(s).call('api/Device/PersonDeviceList', { UserId: s.userId, TimeOffset: 8, MapType: 'baidu' })).body.Items?.map((d) => d.Id) ?? [];
+const state = (id: number) => t.app.db.prepare('SELECT state, answered_by FROM follow_requests WHERE id = ?').get(id);
 
 describe('api/AuthShare/RequestList', () => {
   it('gives the admin the requests on its watches, newest first, by its own name of the watch', async () => {
@@ -66,8 +62,8 @@ describe('api/AuthShare/RequestList', () => {
 
   it('stops listing a request on a watch whose admin left', async () => {
     ask(asker, grandpa);
-    const admin = app.repos.devices.membership(demo.userId, grandpa)!;
-    app.repos.devices.unbind(admin.id, demo.userId, grandpa);
+    const admin = t.app.repos.devices.membership(demo.userId, grandpa)!;
+    t.app.repos.devices.unbind(admin.id, demo.userId, grandpa);
     expect((await list(demo)).Items).toEqual([]);
     expect((await list(asker)).Items).toHaveLength(1);
   });
@@ -78,7 +74,7 @@ describe('api/AuthShare/Process', () => {
     const id = ask(asker, grandpa);
     expect(await answer(demo, id, 1)).toEqual({ State: 0, Message: 'Agreed' });
     expect(await watchesOf(asker)).toEqual([grandpa]);
-    expect(app.repos.devices.membership(asker.userId, grandpa)).toMatchObject({ is_admin: 0 });
+    expect(t.app.repos.devices.membership(asker.userId, grandpa)).toMatchObject({ is_admin: 0 });
     expect(state(id)).toEqual({ state: 'agreed', answered_by: demo.userId });
     for (const s of [demo, asker]) expect((await list(s)).Items?.[0]).toMatchObject({ RequestId: id, Status: 1 });
   });
@@ -105,8 +101,8 @@ describe('api/AuthShare/Process', () => {
     ['a follower without admin rights', () => ({ who: carer, id: ask(asker, grandma) })],
     ['the requester itself', () => ({ who: asker, id: ask(asker, grandpa) })],
     ['the admin of another watch', () => {
-      const own = app.repos.devices.create({ serialNumber: '865028055555551', name: 'Own', createdAt: '2024-03-01 00:00:00' });
-      app.repos.devices.bind({ deviceId: own, userId: asker.userId, isAdmin: true, createdAt: '2024-03-01 00:00:00' });
+      const own = t.app.repos.devices.create({ serialNumber: '865028055555551', name: 'Own', createdAt: '2024-03-01 00:00:00' });
+      t.app.repos.devices.bind({ deviceId: own, userId: asker.userId, isAdmin: true, createdAt: '2024-03-01 00:00:00' });
       return { who: asker, id: ask(carer, grandpa) };
     }],
   ] as [string, () => { who: Session; id: number }][])('refuses an answer by %s and changes nothing', async (_who, arrange) => {
@@ -131,15 +127,15 @@ describe('api/AuthShare/Process', () => {
 
   it('agreeing to an account that follows the watch already leaves its membership as it was', async () => {
     const id = ask(carer, grandma);
-    const before = app.repos.devices.membership(carer.userId, grandma);
+    const before = t.app.repos.devices.membership(carer.userId, grandma);
     expect((await answer(demo, id, 1)).State).toBe(0);
-    expect(app.repos.devices.membership(carer.userId, grandma)).toEqual(before);
+    expect(t.app.repos.devices.membership(carer.userId, grandma)).toEqual(before);
   });
 
   it('leaves the request open when the binding fails', async () => {
     const id = ask(asker, grandpa);
-    vi.spyOn(app.repos.devices, 'bind').mockImplementationOnce(() => { throw new Error('disk full'); });
-    const { status, body } = await call(app, 'api/AuthShare/Process', { RequestId: id, TypeId: 1, Token: demo.token });
+    vi.spyOn(t.app.repos.devices, 'bind').mockImplementationOnce(() => { throw new Error('disk full'); });
+    const { status, body } = await t.as(demo).call('api/AuthShare/Process', { RequestId: id, TypeId: 1 });
     expect(status).toBe(200);
     expect(body.State).toBe(1500);
     expect(state(id)).toEqual({ state: 'open', answered_by: null });
@@ -149,7 +145,7 @@ describe('api/AuthShare/Process', () => {
 
 describe('api/AuthShare/ShareList', () => {
   const guardians = async (s: Session, deviceId: number) =>
-    (await call(app, 'api/AuthShare/ShareList', { DeviceId: deviceId, Token: s.token })).body;
+    (await t.as(s).call('api/AuthShare/ShareList', { DeviceId: deviceId })).body;
 
   it('lists everyone who follows the watch, its admin first, to any of them', async () => {
     const expected = {
@@ -163,7 +159,7 @@ describe('api/AuthShare/ShareList', () => {
   });
 
   it('goes by the name and phone given in the watch\'s group, and lists an agreed requester', async () => {
-    app.db.prepare("UPDATE user_groups SET relation_name = 'Son', relation_phone = '13700000001' WHERE user_id = ? AND device_id = ?").run(demo.userId, grandpa);
+    t.app.db.prepare("UPDATE user_groups SET relation_name = 'Son', relation_phone = '13700000001' WHERE user_id = ? AND device_id = ?").run(demo.userId, grandpa);
     await answer(demo, ask(asker, grandpa), 1);
     expect((await guardians(asker, grandpa)).Items).toEqual([
       { GroupName: 'Son', LoginName: 'demo', Phone: '13700000001', Avatar: '', IsAdmin: true },

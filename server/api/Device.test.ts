@@ -1,28 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../security.js';
-import { call, login, testServer, type Session } from '../testing.js';
+import { useTestServer, type Session } from '../testing.js';
 
-let app: FastifyInstance;
+const t = useTestServer();
 let demo: Session;
-beforeAll(async () => {
-  app = await testServer();
-  demo = await login(app);
-});
-afterAll(async () => { await app.close(); });
+beforeAll(async () => { demo = await t.login(); });
 
 async function newAccount(loginName: string): Promise<Session> {
-  app.repos.users.create({ loginName, username: loginName, passwordHash: await hashPassword('pw-123456'), createdAt: '2024-01-01 00:00:00' });
-  return login(app, loginName, 'pw-123456');
+  t.app.repos.users.create({ loginName, username: loginName, passwordHash: await hashPassword('pw-123456'), createdAt: '2024-01-01 00:00:00' });
+  return t.login(loginName, 'pw-123456');
 }
 
 describe('api/Device/PersonDeviceList', () => {
-  const list = (s: Session) => call(app, 'api/Device/PersonDeviceList', { UserId: s.userId, TimeOffset: 8, MapType: 'baidu', Token: s.token });
+  const list = (s: Session) => t.as(s).call('api/Device/PersonDeviceList', { UserId: s.userId, TimeOffset: 8, MapType: 'baidu' });
 
   it('lists the demo watches in bind order with every field', async () => {
     const { body } = await list(demo);
     expect(body.State).toBe(0);
-    const groups = app.repos.devices.boundToUser(demo.userId);
+    const groups = t.app.repos.devices.boundToUser(demo.userId);
     expect(body.Items).toEqual([
       {
         Id: groups[0].id, SerialNumber: '865028000000013', Sim: '13800000001', Avatar: '', NickName: 'Grandma Li',
@@ -43,25 +38,25 @@ describe('api/Device/PersonDeviceList', () => {
   });
 
   it('shows a follower its own nickname and no admin rights', async () => {
-    const carer = await login(app, 'carer2', 'carer-pass-456');
+    const carer = await t.login('carer2', 'carer-pass-456');
     const { body } = await list(carer);
     expect(body.Items?.map((d) => [d.SerialNumber, d.NickName, d.IsShare])).toEqual([['865028000000013', 'Grandma', false], ['865028000000054', 'Dad', true]]);
   });
 
   it('gives a picture the service keeps by its whole address, as the wearer\'s profile does', async () => {
     const fresh = await newAccount('with-picture');
-    const deviceId = app.repos.devices.create({ serialNumber: '865028000000901', name: 'Pictured', createdAt: '2024-03-10 00:00:00' });
-    app.repos.devices.bind({ deviceId, userId: fresh.userId, isAdmin: true, createdAt: '2024-03-10 00:00:00' });
+    const deviceId = t.app.repos.devices.create({ serialNumber: '865028000000901', name: 'Pictured', createdAt: '2024-03-10 00:00:00' });
+    t.app.repos.devices.bind({ deviceId, userId: fresh.userId, isAdmin: true, createdAt: '2024-03-10 00:00:00' });
     const stored = `/files/images/${'ab'.repeat(16)}.png`;
-    app.db.prepare('UPDATE devices SET avatar = ? WHERE id = ?').run(stored, deviceId);
+    t.app.db.prepare('UPDATE devices SET avatar = ? WHERE id = ?').run(stored, deviceId);
     const { body } = await list(fresh);
     expect(body.Items?.[0]?.Avatar).toMatch(new RegExp(`^http://[^/]+${stored.replace(/\./g, '\\.')}$`));
   });
 
   it('gives an empty report time for a watch that never reported', async () => {
     const fresh = await newAccount('never-reported');
-    const deviceId = app.repos.devices.create({ serialNumber: '865028000000104', name: 'New', createdAt: '2024-03-10 00:00:00' });
-    app.repos.devices.bind({ deviceId, userId: fresh.userId, isAdmin: false, createdAt: '2024-03-10 00:00:00' });
+    const deviceId = t.app.repos.devices.create({ serialNumber: '865028000000104', name: 'New', createdAt: '2024-03-10 00:00:00' });
+    t.app.repos.devices.bind({ deviceId, userId: fresh.userId, isAdmin: false, createdAt: '2024-03-10 00:00:00' });
     const { body } = await list(fresh);
     expect(body.Items?.[0]).toMatchObject({ DeviceUtcTime: '', Status: 0, Wear: false, IsShare: false, NickName: '' });
   });
@@ -71,8 +66,8 @@ describe('api/Device/PersonDeviceList', () => {
     ['zh-cn', '该账户下没有绑定设备'],
   ])('answers 100 for an account without watches (%s)', async (language, message) => {
     const empty = await newAccount(`empty-${language}`);
-    const { body } = await call(app, 'api/Device/PersonDeviceList', {
-      UserId: empty.userId, TimeOffset: 8, MapType: 'baidu', Token: empty.token, Language: language,
+    const { body } = await t.as(empty).call('api/Device/PersonDeviceList', {
+      UserId: empty.userId, TimeOffset: 8, MapType: 'baidu', Language: language,
     });
     expect(body).toEqual({ State: 100, Message: message });
   });
@@ -84,8 +79,8 @@ describe('api/Device/HealthInfo', () => {
 
   beforeAll(async () => {
     owner = await newAccount('steps-owner');
-    deviceId = app.repos.devices.create({ serialNumber: '865028000000112', name: 'Steps', createdAt: '2024-03-01 00:00:00' });
-    app.repos.devices.bind({ deviceId, userId: owner.userId, isAdmin: true, createdAt: '2024-03-01 00:00:00' });
+    deviceId = t.app.repos.devices.create({ serialNumber: '865028000000112', name: 'Steps', createdAt: '2024-03-01 00:00:00' });
+    t.app.repos.devices.bind({ deviceId, userId: owner.userId, isAdmin: true, createdAt: '2024-03-01 00:00:00' });
     // NOW is 2024-03-10 01:30 UTC.
     for (const [hour, count] of [
       ['2024-03-09 14:00:00', 1], // 22:00 on the 9th at +8, 14:00 on the 9th in UTC
@@ -93,11 +88,11 @@ describe('api/Device/HealthInfo', () => {
       ['2024-03-09 23:00:00', 100], // 07:00 on the 10th at +8, 18:00 on the 9th at -5
       ['2024-03-10 00:00:00', 1000], // first hour of the 10th in UTC
       ['2024-03-10 01:00:00', 10000], // the hour of NOW
-    ] as const) app.repos.health.addSteps(deviceId, hour, count);
+    ] as const) t.app.repos.health.addSteps(deviceId, hour, count);
   });
 
   const health = (offset: number) =>
-    call(app, 'api/Device/HealthInfo', { DeviceId: deviceId, TimeOffset: offset, Token: owner.token });
+    t.as(owner).call('api/Device/HealthInfo', { DeviceId: deviceId, TimeOffset: offset });
 
   it.each([
     [8, 11110],
@@ -111,17 +106,17 @@ describe('api/Device/HealthInfo', () => {
   });
 
   it('gives the latest heart rate measured', async () => {
-    app.repos.health.addValue(deviceId, 'heart', 64, 0, '2024-03-10 00:10:00');
-    app.repos.health.addValue(deviceId, 'heart', 81, 0, '2024-03-10 01:10:00');
-    app.repos.health.addValue(deviceId, 'heart', 70, 0, '2024-03-09 23:10:00');
+    t.app.repos.health.addValue(deviceId, 'heart', 64, 0, '2024-03-10 00:10:00');
+    t.app.repos.health.addValue(deviceId, 'heart', 81, 0, '2024-03-10 01:10:00');
+    t.app.repos.health.addValue(deviceId, 'heart', 70, 0, '2024-03-09 23:10:00');
     expect((await health(8)).body.HeartRate).toBe(81);
   });
 
   describe('leaves out what the watch did not report', () => {
     const watch = async (serial: string) => {
-      const id = app.repos.devices.create({ serialNumber: serial, name: 'Quiet', createdAt: '2024-03-01 00:00:00' });
-      app.repos.devices.bind({ deviceId: id, userId: owner.userId, isAdmin: true, createdAt: '2024-03-01 00:00:00' });
-      return async (offset = 8) => (await call(app, 'api/Device/HealthInfo', { DeviceId: id, TimeOffset: offset, Token: owner.token })).body;
+      const id = t.app.repos.devices.create({ serialNumber: serial, name: 'Quiet', createdAt: '2024-03-01 00:00:00' });
+      t.app.repos.devices.bind({ deviceId: id, userId: owner.userId, isAdmin: true, createdAt: '2024-03-01 00:00:00' });
+      return async (offset = 8) => (await t.as(owner).call('api/Device/HealthInfo', { DeviceId: id, TimeOffset: offset })).body;
     };
 
     it('a watch that never measured or counted anything gets neither a heart rate nor steps', async () => {
@@ -131,18 +126,18 @@ describe('api/Device/HealthInfo', () => {
 
     it('steps of another day are not steps of today; a count of 0 today is', async () => {
       const read = await watch('865028000000138');
-      const device = app.repos.devices.bySerial('865028000000138')!.id;
-      app.repos.health.addSteps(device, '2024-03-08 10:00:00', 500);
-      app.repos.health.addValue(device, 'heart', 77, 0, '2024-03-08 10:10:00');
+      const device = t.app.repos.devices.bySerial('865028000000138')!.id;
+      t.app.repos.health.addSteps(device, '2024-03-08 10:00:00', 500);
+      t.app.repos.health.addValue(device, 'heart', 77, 0, '2024-03-08 10:10:00');
       expect(await read()).toEqual({ State: 0, Message: 'OK', HeartRate: 77 });
-      app.repos.health.addSteps(device, '2024-03-10 00:00:00', 0);
+      t.app.repos.health.addSteps(device, '2024-03-10 00:00:00', 0);
       expect(await read()).toEqual({ State: 0, Message: 'OK', HeartRate: 77, Step: 0 });
     });
   });
 
   it('reports the seeded heart rate of the demo watch', async () => {
-    const watch = app.repos.devices.boundToUser(demo.userId)[0];
-    const { body } = await call(app, 'api/Device/HealthInfo', { DeviceId: watch.id, TimeOffset: 8, Token: demo.token });
+    const watch = t.app.repos.devices.boundToUser(demo.userId)[0];
+    const { body } = await t.as(demo).call('api/Device/HealthInfo', { DeviceId: watch.id, TimeOffset: 8 });
     expect(body).toMatchObject({ State: 0, HeartRate: 72, Step: 4580 });
   });
 });

@@ -1,9 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../security.js';
-import { call, login, testServer, type Session } from '../testing.js';
+import { useTestServer, type Session } from '../testing.js';
 
 /** The seeded watches for trying out binding. */
 const FREE = '865028000000047';
@@ -11,44 +10,42 @@ const CARERS = '865028000000054';
 const DEMOS = '865028000000013';
 const at = '2024-03-01 00:00:00';
 
-let app: FastifyInstance;
+const t = useTestServer();
 let demo: Session;
 let carer: Session;
 let accounts = 0;
 
 beforeAll(async () => {
-  app = await testServer();
-  demo = await login(app);
-  carer = await login(app, 'carer2', 'carer-pass-456');
+  demo = await t.login();
+  carer = await t.login('carer2', 'carer-pass-456');
 });
-afterAll(async () => { await app.close(); });
 
 async function newAccount(): Promise<Session> {
   const loginName = `binder-${++accounts}`;
-  app.repos.users.create({ loginName, username: `Binder ${accounts}`, passwordHash: await hashPassword('pw-123456'), createdAt: at });
-  return login(app, loginName, 'pw-123456');
+  t.app.repos.users.create({ loginName, username: `Binder ${accounts}`, passwordHash: await hashPassword('pw-123456'), createdAt: at });
+  return t.login(loginName, 'pw-123456');
 }
 
 /** A watch of its own for one case, with an admin or without. */
 function watch(admin?: Session): { id: number; serial: string } {
   const serial = `8650281${String(++accounts).padStart(8, '0')}`;
-  const id = app.repos.devices.create({ serialNumber: serial, name: 'Case', createdAt: at });
-  if (admin) app.repos.devices.bind({ deviceId: id, userId: admin.userId, isAdmin: true, createdAt: at });
+  const id = t.app.repos.devices.create({ serialNumber: serial, name: 'Case', createdAt: at });
+  if (admin) t.app.repos.devices.bind({ deviceId: id, userId: admin.userId, isAdmin: true, createdAt: at });
   return { id, serial };
 }
 
-const idOf = (serial: string) => app.repos.devices.bySerial(serial)!.id;
+const idOf = (serial: string) => t.app.repos.devices.bySerial(serial)!.id;
 const members = (deviceId: number) =>
-  app.db.prepare('SELECT user_id, is_admin FROM user_groups WHERE device_id = ? ORDER BY id').all(deviceId) as { user_id: number; is_admin: number }[];
+  t.app.db.prepare('SELECT user_id, is_admin FROM user_groups WHERE device_id = ? ORDER BY id').all(deviceId) as { user_id: number; is_admin: number }[];
 const requests = (deviceId: number) =>
-  app.db.prepare('SELECT user_id, message, state FROM follow_requests WHERE device_id = ? ORDER BY id').all(deviceId);
+  t.app.db.prepare('SELECT user_id, message, state FROM follow_requests WHERE device_id = ? ORDER BY id').all(deviceId);
 
 const check = (s: Session, SerialNumber: string, Language = 'en-us') =>
-  call(app, 'api/Device/CheckDevice', { SerialNumber, UserId: s.userId, Token: s.token, Language });
+  t.as(s).call('api/Device/CheckDevice', { SerialNumber, UserId: s.userId, Language });
 
 const add = (s: Session, deviceId: number, Info?: string, Language = 'en-us') =>
-  call(app, 'api/Device/AddDeviceAndUserGroup', {
-    UserId: s.userId, deviceId, RelationPhone: '', RelationName: '', ...(Info === undefined ? {} : { Info }), Token: s.token, Language,
+  t.as(s).call('api/Device/AddDeviceAndUserGroup', {
+    UserId: s.userId, deviceId, RelationPhone: '', RelationName: '', ...(Info === undefined ? {} : { Info }), Language,
   });
 
 describe('api/Device/CheckDevice', () => {
@@ -90,7 +87,7 @@ describe('api/Device/AddDeviceAndUserGroup without Info', () => {
     const w = watch();
     expect((await add(s, w.id)).body).toEqual({ State: 0, Message: 'Bound' });
     expect(members(w.id)).toEqual([{ user_id: s.userId, is_admin: 1 }]);
-    const list = await call(app, 'api/Device/PersonDeviceList', { UserId: s.userId, TimeOffset: 8, MapType: 'baidu', Token: s.token });
+    const list = await t.as(s).call('api/Device/PersonDeviceList', { UserId: s.userId, TimeOffset: 8, MapType: 'baidu' });
     expect(list.body.Items?.map((d) => [d.SerialNumber, d.IsShare])).toEqual([[w.serial, true]]);
   });
 
@@ -127,7 +124,7 @@ describe('api/Device/AddDeviceAndUserGroup without Info', () => {
   it('is kept to one admin by the database itself, for a writer that skipped the check', async () => {
     const s = await newAccount();
     const w = watch(demo);
-    expect(() => app.repos.devices.bind({ deviceId: w.id, userId: s.userId, isAdmin: true, createdAt: at }))
+    expect(() => t.app.repos.devices.bind({ deviceId: w.id, userId: s.userId, isAdmin: true, createdAt: at }))
       .toThrow(expect.objectContaining({ code: 'SQLITE_CONSTRAINT_UNIQUE' }));
     expect(members(w.id)).toEqual([{ user_id: demo.userId, is_admin: 1 }]);
   });
@@ -140,9 +137,9 @@ describe('api/Device/AddDeviceAndUserGroup with Info', () => {
   let markers = 0;
 
   beforeAll(async () => {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    await login(app, 'carer2', 'carer-pass-456', PHONE);
-    const { port } = app.server.address() as AddressInfo;
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    await t.login('carer2', 'carer-pass-456', PHONE);
+    const { port } = t.app.server.address() as AddressInfo;
     phone = await new Promise((resolve, reject) => {
       const req = http.get(`http://127.0.0.1:${port}/push/stream?cid=${PHONE}`, (res) => {
         let text = '';
@@ -153,7 +150,7 @@ describe('api/Device/AddDeviceAndUserGroup with Info', () => {
           // What reached the phone since the last call: a marker pushed last says when all of it is in.
           async take() {
             const marker = `marker-${++markers}`;
-            app.push.sendToUser(carer.userId, { title: '', body: '', payload: marker });
+            t.app.push.sendToUser(carer.userId, { title: '', body: '', payload: marker });
             while (!text.includes(marker)) await new Promise<void>((r) => waiting.push(r));
             const payloads = [...text.matchAll(/^data: (.*)$/gm)].map((m) => (JSON.parse(m[1]!) as { payload: string }).payload);
             text = '';
@@ -174,7 +171,7 @@ describe('api/Device/AddDeviceAndUserGroup with Info', () => {
     expect((await add(s, w.id, '  I am her grandson  ')).body).toEqual({ State: 0, Message: 'Request sent; the admin of the watch will answer it' });
     expect(members(w.id)).toEqual([{ user_id: carer.userId, is_admin: 1 }]);
     expect(requests(w.id)).toEqual([{ user_id: s.userId, message: 'I am her grandson', state: 'open' }]);
-    const requestId = app.db.prepare('SELECT id FROM follow_requests WHERE device_id = ?').pluck().get(w.id);
+    const requestId = t.app.db.prepare('SELECT id FROM follow_requests WHERE device_id = ?').pluck().get(w.id);
     expect(await phone.take()).toEqual([`{DataType:3,Ex:${requestId},DeviceID:${w.id}}`]);
   });
 

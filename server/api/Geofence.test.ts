@@ -1,28 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FENCES_PER_WATCH, stepRadius } from '../../contract/Geofence.js';
 import { convert } from '../../contract/coords.js';
 import type { GeofenceEdit } from '../../contract/index.js';
 import { hashPassword } from '../security.js';
-import { CARER_PASSWORD, call, callRaw, login, testServer, type Session } from '../testing.js';
+import { CARER_PASSWORD, useTestServer, type Session } from '../testing.js';
 
-let app: FastifyInstance;
+const t = useTestServer();
 let demo: Session;
 let carer: Session;
 let watches = 0;
 
 beforeAll(async () => {
-  app = await testServer();
-  demo = await login(app);
-  carer = await login(app, 'carer2', CARER_PASSWORD);
+  demo = await t.login();
+  carer = await t.login('carer2', CARER_PASSWORD);
 });
-afterAll(async () => { await app.close(); });
 
 /** A watch that the demo account is the admin of and the second carer follows. */
 function newWatch(): number {
-  const id = app.repos.devices.create({ serialNumber: `86300000${String(++watches).padStart(7, '0')}`, name: 'Fence test', createdAt: '2024-01-01 00:00:00' });
-  app.repos.devices.bind({ deviceId: id, userId: demo.userId, isAdmin: true, createdAt: '2024-01-01 00:00:00' });
-  app.repos.devices.bind({ deviceId: id, userId: carer.userId, isAdmin: false, createdAt: '2024-01-01 00:00:00' });
+  const id = t.app.repos.devices.create({ serialNumber: `86300000${String(++watches).padStart(7, '0')}`, name: 'Fence test', createdAt: '2024-01-01 00:00:00' });
+  t.app.repos.devices.bind({ deviceId: id, userId: demo.userId, isAdmin: true, createdAt: '2024-01-01 00:00:00' });
+  t.app.repos.devices.bind({ deviceId: id, userId: carer.userId, isAdmin: false, createdAt: '2024-01-01 00:00:00' });
   return id;
 }
 
@@ -38,11 +35,11 @@ function item(DeviceId: number, more: Partial<GeofenceEdit> = {}): GeofenceEdit 
 }
 
 const create = (DeviceId: number, more: Partial<GeofenceEdit> = {}, who = demo) =>
-  call(app, 'api/Geofence/CreateGeofence', { DeviceId, MapType: 'baidu', Token: who.token, Item: item(DeviceId, more) });
+  t.as(who).call('api/Geofence/CreateGeofence', { DeviceId, MapType: 'baidu', Item: item(DeviceId, more) });
 const list = (DeviceId: number, MapType = 'baidu', who = demo) =>
-  call(app, 'api/Geofence/GeofenceList', { DeviceId, MapType, Token: who.token });
+  t.as(who).call('api/Geofence/GeofenceList', { DeviceId, MapType });
 const byId = (FenceId: number | string, DeviceId: number, MapType = 'baidu') =>
-  call(app, 'api/Geofence/GeofenceByFenceId', { FenceId, DeviceId, MapType, Token: demo.token });
+  t.as(demo).call('api/Geofence/GeofenceByFenceId', { FenceId, DeviceId, MapType });
 
 describe('a fence from creation to deletion', () => {
   it('is kept in WGS-84 and given back in each map\'s system', async () => {
@@ -52,7 +49,7 @@ describe('a fence from creation to deletion', () => {
     const made = await create(watch);
     expect(made.body.State).toBe(0);
     const id = made.body.Item!.FenceId;
-    const row = app.repos.fences.byId(id)!;
+    const row = t.app.repos.fences.byId(id)!;
     const wgs = convert(BD09_CENTRE, 'BD09', 'WGS84');
     expect(row.lat).toBeCloseTo(wgs.lat, 9);
     expect(row.lng).toBeCloseTo(wgs.lng, 9);
@@ -72,8 +69,8 @@ describe('a fence from creation to deletion', () => {
     expect((await list(watch, 'baidu', carer)).body.Items).toHaveLength(1);
 
     const moved = { lat: 39.92, lng: 116.41 };
-    const edited = await call(app, 'api/Geofence/EditGeofence', {
-      DeviceId: watch, MapType: 'baidu', Language: 'en-us', Token: demo.token,
+    const edited = await t.as(demo).call('api/Geofence/EditGeofence', {
+      DeviceId: watch, MapType: 'baidu', Language: 'en-us',
       Item: item(watch, { FenceId: String(id), FenceName: 'Park', Radius: '2550', Latitude: moved.lat, Longitude: moved.lng }),
     });
     expect(edited.body.State).toBe(0);
@@ -81,10 +78,10 @@ describe('a fence from creation to deletion', () => {
     expect(again).toMatchObject({ FenceId: id, FenceName: 'Park', Radius: '2600' });
     expect(again.Latitude).toBeCloseTo(moved.lat, 5);
 
-    const deleted = await call(app, 'api/Geofence/DeleteGeofence', { FenceId: id, DeviceId: watch, Token: demo.token });
+    const deleted = await t.as(demo).call('api/Geofence/DeleteGeofence', { FenceId: id, DeviceId: watch });
     expect(deleted.body.State).toBe(0);
     expect((await list(watch)).body.State).toBe(100);
-    expect(app.repos.fences.byId(id)).toBeUndefined();
+    expect(t.app.repos.fences.byId(id)).toBeUndefined();
   });
 
   it('lists a watch\'s fences in the order they were made, and only that watch\'s', async () => {
@@ -99,7 +96,7 @@ describe('a fence from creation to deletion', () => {
     for (let i = 0; i < FENCES_PER_WATCH; i++) expect((await create(watch, { FenceName: `F${i}` })).body.State).toBe(0);
     const { body } = await create(watch, { FenceName: 'One too many' });
     expect(body).toEqual({ State: 1001, Message: `A watch has at most ${FENCES_PER_WATCH} geofences; delete one you no longer need first.` });
-    expect(app.repos.fences.countForDevice(watch)).toBe(FENCES_PER_WATCH);
+    expect(t.app.repos.fences.countForDevice(watch)).toBe(FENCES_PER_WATCH);
   });
 });
 
@@ -114,12 +111,12 @@ describe('radii', () => {
     const watch = newWatch();
     const made = await create(watch, { Radius: radius });
     expect(made.body.Item!.Radius).toBe(kept);
-    expect(app.repos.fences.byId(made.body.Item!.FenceId)!.radius).toBe(Number(kept));
+    expect(t.app.repos.fences.byId(made.body.Item!.FenceId)!.radius).toBe(Number(kept));
   });
 
   it.each([[150, '200'], [5500, '5000'], [1250, '1300']])('a radius of %d m stored earlier is given as %s', async (stored, shown) => {
     const watch = newWatch();
-    const id = app.repos.fences.create(watch, { name: 'Old', address: '', lat: 39.9, lng: 116.4, radius: stored, alarmType: 3, inUse: 1, description: '' }, '2023-01-01 00:00:00');
+    const id = t.app.repos.fences.create(watch, { name: 'Old', address: '', lat: 39.9, lng: 116.4, radius: stored, alarmType: 3, inUse: 1, description: '' }, '2023-01-01 00:00:00');
     expect((await byId(id, watch)).body.Items![0]!.Radius).toBe(shown);
   });
 });
@@ -133,9 +130,9 @@ describe('what a save is refused for', () => {
     ['a new fence with an id', { FenceId: 4 }, 'Invalid input: a new fence has the id 0.'],
   ])('%s', async (_what, change, message) => {
     const watch = newWatch();
-    const { body } = await callRaw(app, 'api/Geofence/CreateGeofence', { DeviceId: watch, MapType: 'baidu', Token: demo.token, Item: item(watch, change) });
+    const { body } = await t.as(demo).callRaw('api/Geofence/CreateGeofence', { DeviceId: watch, MapType: 'baidu', Item: item(watch, change) });
     expect(body).toEqual({ State: 1001, Message: message });
-    expect(app.repos.fences.countForDevice(watch)).toBe(0);
+    expect(t.app.repos.fences.countForDevice(watch)).toBe(0);
   });
 
   it('takes a name of spaces only', async () => {
@@ -144,9 +141,9 @@ describe('what a save is refused for', () => {
 
   it('refuses a fence record of another watch than the request names', async () => {
     const [a, b] = [newWatch(), newWatch()];
-    const { body } = await call(app, 'api/Geofence/CreateGeofence', { DeviceId: a, MapType: 'baidu', Token: demo.token, Item: item(b) });
+    const { body } = await t.as(demo).call('api/Geofence/CreateGeofence', { DeviceId: a, MapType: 'baidu', Item: item(b) });
     expect(body.State).toBe(1001);
-    expect(app.repos.fences.countForDevice(a) + app.repos.fences.countForDevice(b)).toBe(0);
+    expect(t.app.repos.fences.countForDevice(a) + t.app.repos.fences.countForDevice(b)).toBe(0);
   });
 
   it.each([
@@ -154,51 +151,51 @@ describe('what a save is refused for', () => {
     ['zh-cn', '输入有误：围栏编号无效。'],
   ])('answers an edit screen opened without a fence id (%s)', async (Language, Message) => {
     const watch = newWatch();
-    const { body } = await callRaw(app, 'api/Geofence/GeofenceByFenceId', { FenceId: '', DeviceId: watch, MapType: 'baidu', Token: demo.token, Language });
+    const { body } = await t.as(demo).callRaw('api/Geofence/GeofenceByFenceId', { FenceId: '', DeviceId: watch, MapType: 'baidu', Language });
     expect(body).toEqual({ State: 1001, Message });
   });
 });
 
 describe('whose fences', () => {
   it('refuses a fence of another family\'s watch, named with either watch, and changes nothing', async () => {
-    app.repos.users.create({ loginName: 'fence-stranger', username: 'Stranger', passwordHash: await hashPassword('stranger-pass'), createdAt: '2024-01-01 00:00:00' });
-    const stranger = await login(app, 'fence-stranger', 'stranger-pass');
-    const theirs = app.repos.devices.create({ serialNumber: '863999999999999', name: 'Theirs', createdAt: '2024-01-01 00:00:00' });
-    app.repos.devices.bind({ deviceId: theirs, userId: stranger.userId, isAdmin: true, createdAt: '2024-01-01 00:00:00' });
+    t.app.repos.users.create({ loginName: 'fence-stranger', username: 'Stranger', passwordHash: await hashPassword('stranger-pass'), createdAt: '2024-01-01 00:00:00' });
+    const stranger = await t.login('fence-stranger', 'stranger-pass');
+    const theirs = t.app.repos.devices.create({ serialNumber: '863999999999999', name: 'Theirs', createdAt: '2024-01-01 00:00:00' });
+    t.app.repos.devices.bind({ deviceId: theirs, userId: stranger.userId, isAdmin: true, createdAt: '2024-01-01 00:00:00' });
     const ours = newWatch();
     const fence = (await create(ours)).body.Item!.FenceId;
     for (const DeviceId of [theirs, ours]) {
-      const read = await call(app, 'api/Geofence/GeofenceByFenceId', { FenceId: String(fence), DeviceId, MapType: 'baidu', Token: stranger.token });
-      const edit = await call(app, 'api/Geofence/EditGeofence', {
-        DeviceId, MapType: 'baidu', Language: 'en-us', Token: stranger.token, Item: item(DeviceId, { FenceId: String(fence), FenceName: 'Taken' }),
+      const read = await t.as(stranger).call('api/Geofence/GeofenceByFenceId', { FenceId: String(fence), DeviceId, MapType: 'baidu' });
+      const edit = await t.as(stranger).call('api/Geofence/EditGeofence', {
+        DeviceId, MapType: 'baidu', Language: 'en-us', Item: item(DeviceId, { FenceId: String(fence), FenceName: 'Taken' }),
       });
-      const del = await call(app, 'api/Geofence/DeleteGeofence', { FenceId: fence, DeviceId, Token: stranger.token });
+      const del = await t.as(stranger).call('api/Geofence/DeleteGeofence', { FenceId: fence, DeviceId });
       expect([read.body, edit.body, del.body].map((b) => b.State)).toEqual([1003, 1003, 1003]);
       expect(read.body).not.toHaveProperty('Items');
     }
-    expect(app.repos.fences.byId(fence)).toMatchObject({ device_id: ours, name: 'Home' });
+    expect(t.app.repos.fences.byId(fence)).toMatchObject({ device_id: ours, name: 'Home' });
   });
 
   it('refuses a fence of the account\'s other watch named with this one, and changes nothing', async () => {
     const [a, b] = [newWatch(), newWatch()];
     const fence = (await create(b)).body.Item!.FenceId;
     expect((await byId(fence, a)).body.State).toBe(1003);
-    const del = await call(app, 'api/Geofence/DeleteGeofence', { FenceId: fence, DeviceId: a, Token: demo.token });
+    const del = await t.as(demo).call('api/Geofence/DeleteGeofence', { FenceId: fence, DeviceId: a });
     expect(del.body.State).toBe(1003);
-    const edit = await call(app, 'api/Geofence/EditGeofence', {
-      DeviceId: a, MapType: 'baidu', Language: 'en-us', Token: demo.token, Item: item(a, { FenceId: String(fence), FenceName: 'Taken' }),
+    const edit = await t.as(demo).call('api/Geofence/EditGeofence', {
+      DeviceId: a, MapType: 'baidu', Language: 'en-us', Item: item(a, { FenceId: String(fence), FenceName: 'Taken' }),
     });
     expect(edit.body.State).toBe(1003);
-    expect(app.repos.fences.byId(fence)).toMatchObject({ device_id: b, name: 'Home' });
+    expect(t.app.repos.fences.byId(fence)).toMatchObject({ device_id: b, name: 'Home' });
   });
 
   it('lets a follower read but not change the fences', async () => {
     const watch = newWatch();
     const fence = (await create(watch)).body.Item!.FenceId;
     expect((await create(watch, {}, carer)).body.State).toBe(1003);
-    const del = await call(app, 'api/Geofence/DeleteGeofence', { FenceId: fence, DeviceId: watch, Token: carer.token });
+    const del = await t.as(carer).call('api/Geofence/DeleteGeofence', { FenceId: fence, DeviceId: watch });
     expect(del.body.State).toBe(1003);
-    const read = await call(app, 'api/Geofence/GeofenceByFenceId', { FenceId: String(fence), DeviceId: watch, MapType: 'baidu', Token: carer.token });
+    const read = await t.as(carer).call('api/Geofence/GeofenceByFenceId', { FenceId: String(fence), DeviceId: watch, MapType: 'baidu' });
     expect(read.body.Items![0]!.FenceId).toBe(fence);
   });
 });

@@ -1,31 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { convert } from '../../contract/coords.js';
 import type { HistoryPoint } from '../../contract/index.js';
 import type { Fix } from '../db/positions.js';
-import { NOW, call, login, testServer, type Session } from '../testing.js';
+import { NOW, useTestServer, type Session } from '../testing.js';
 import { submitReports } from '../watches/intake.js';
 
-let app: FastifyInstance;
+const service = useTestServer();
 let demo: Session;
 let watches = 0;
 
-beforeAll(async () => {
-  app = await testServer();
-  demo = await login(app);
-});
-afterAll(async () => { await app.close(); });
+beforeAll(async () => { demo = await service.login(); });
 
 /** A watch of the demo account's that has reported nothing yet. */
 function newWatch(name = 'Map test'): { id: number; imei: string } {
   const imei = `86200000${String(++watches).padStart(7, '0')}`;
-  const id = app.repos.devices.create({ serialNumber: imei, name, createdAt: '2024-01-01 00:00:00' });
-  app.repos.devices.bind({ deviceId: id, userId: demo.userId, isAdmin: true, createdAt: '2024-01-01 00:00:00' });
+  const id = service.app.repos.devices.create({ serialNumber: imei, name, createdAt: '2024-01-01 00:00:00' });
+  service.app.repos.devices.bind({ deviceId: id, userId: demo.userId, isAdmin: true, createdAt: '2024-01-01 00:00:00' });
   return { id, imei };
 }
 
 const tracking = (DeviceId: number, MapType: string, Language = 'en-us') =>
-  call(app, 'api/Location/Tracking', { DeviceId, MapType, TimeOffset: 8, Token: demo.token, Language });
+  service.as(demo).call('api/Location/Tracking', { DeviceId, MapType, TimeOffset: 8, Language });
 
 describe('the latest position', () => {
   // Beijing: inside China, so each map system is offset from the watch's own.
@@ -35,7 +30,7 @@ describe('the latest position', () => {
     ['baidu', 'BD09'], ['Baidu', 'BD09'], ['Google', 'GCJ02'], ['', 'WGS84'], ['osm', 'WGS84'],
   ] as const)('MapType %j gives the point in %s and the watch\'s own as OLat/OLng', async (mapType, system) => {
     const w = newWatch();
-    await submitReports(app.intake, [
+    await submitReports(service.app.intake, [
       { imei: w.imei, kind: 'position', time: '2024-03-10T09:00:00+08:00', ...beijing, fix: 'gps', accuracy: 8, speed: 4.5, battery: 64, signal: 73 },
     ], NOW);
     const { body } = await tracking(w.id, mapType);
@@ -52,7 +47,7 @@ describe('the latest position', () => {
 
   it('takes the newest fix by the watch\'s time, its kind, and battery and signal from the latest status', async () => {
     const w = newWatch();
-    await submitReports(app.intake, [
+    await submitReports(service.app.intake, [
       { imei: w.imei, kind: 'position', time: '2024-03-10T09:20:00+08:00', lat: 51.13, lng: 71.43, fix: 'lbs', accuracy: 700, speed: 0 },
       // Sent later, taken earlier: not the latest.
       { imei: w.imei, kind: 'position', time: '2024-03-10T09:10:00+08:00', lat: 51.2, lng: 71.5, fix: 'gps', accuracy: 5 },
@@ -73,7 +68,7 @@ describe('the latest position', () => {
 
 describe('addresses', () => {
   const address = (Lat: number, Lng: number, Language: string) =>
-    call(app, 'api/Location/Address', { Lat, Lng, Token: demo.token, Language });
+    service.as(demo).call('api/Location/Address', { Lat, Lng, Language });
 
   it.each([
     ['a street with an English name, in English', 51.15288, 71.41269, 'en-us', /^Turan Avenue, .*Astana$/],
@@ -111,11 +106,11 @@ describe('track pages', () => {
     }));
     // A fixed shuffle, so that neither the order of rows nor of latitudes is the order of times.
     const order = made.map((_, i) => i).sort((a, b) => ((a * 7919) % 104_729) - ((b * 7919) % 104_729));
-    const lastId = app.db.prepare('SELECT last_insert_rowid()').pluck();
-    app.repos.transaction(() => {
+    const lastId = service.app.db.prepare('SELECT last_insert_rowid()').pluck();
+    service.app.repos.transaction(() => {
       for (const i of order) {
         const p = made[i]!;
-        app.repos.positions.add({ deviceId: w.id, utc: p.utc, receivedUtc: p.utc, lat: p.lat, lng: 71.4, fix: p.fix, accuracy: 10, speed: null, course: null });
+        service.app.repos.positions.add({ deviceId: w.id, utc: p.utc, receivedUtc: p.utc, lat: p.lat, lng: 71.4, fix: p.fix, accuracy: 10, speed: null, course: null });
         p.id = lastId.get() as number;
       }
     });
@@ -124,8 +119,8 @@ describe('track pages', () => {
   }
 
   const page = (DeviceId: number, StartTime: string, SelectCount: number, PositionType = 6, EndTime = '2024/03/10 00:00') =>
-    call(app, 'api/Location/NewsHistory', {
-      DeviceId, StartTime, EndTime, ShowLBS: 0, MapType: 'Baidu', SelectCount, PositionType, Token: demo.token,
+    service.as(demo).call('api/Location/NewsHistory', {
+      DeviceId, StartTime, EndTime, ShowLBS: 0, MapType: 'Baidu', SelectCount, PositionType,
     });
 
   /** Walks the pages as the history screen does: the next one only while `ItemsCount` is above 1. */
@@ -206,9 +201,9 @@ describe('track pages', () => {
     ['PositionType', { PositionType: 7 }, 'Invalid input: the kinds of fix is out of range.'],
   ])('refuses a bad %s with a message', async (_what, change, message) => {
     const t = track(3);
-    const { body } = await call(app, 'api/Location/NewsHistory', {
+    const { body } = await service.as(demo).call('api/Location/NewsHistory', {
       DeviceId: t.id, StartTime: '2024/03/09 09:00', EndTime: '2024/03/10 00:00', ShowLBS: 0, MapType: 'Baidu',
-      SelectCount: 200, PositionType: 6, Token: demo.token, ...change,
+      SelectCount: 200, PositionType: 6, ...change,
     });
     expect(body).toEqual({ State: 1001, Message: message });
   });

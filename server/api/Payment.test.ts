@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { CARER_PASSWORD, call, callRaw, login, testServer, type Session } from '../testing.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { CARER_PASSWORD, useTestServer, type Session } from '../testing.js';
 import { SANDBOX_PATH } from '../payments/sandbox.js';
 
-let app: FastifyInstance;
+const t = useTestServer();
 let demo: Session;
 let carer: Session;
 /** Followed by the carer without admin rights; Grandpa Chen is the demo family's alone. */
@@ -11,19 +10,17 @@ let grandma: number;
 let chen: number;
 
 beforeAll(async () => {
-  app = await testServer();
-  demo = await login(app);
-  carer = await login(app, 'carer2', CARER_PASSWORD);
-  grandma = app.repos.devices.idBySerial('865028000000013')!;
-  chen = app.repos.devices.idBySerial('865028000000021')!;
+  demo = await t.login();
+  carer = await t.login('carer2', CARER_PASSWORD);
+  grandma = t.app.repos.devices.idBySerial('865028000000013')!;
+  chen = t.app.repos.devices.idBySerial('865028000000021')!;
 });
-afterAll(async () => { await app.close(); });
 
-const products = (s: Session, Language = 'en-us') => call(app, 'api/Products/GetProduct', { Type: 2, Phone: '', Token: s.token, Language });
-const order = (s: Session, deviceId: number, fields: Record<string, unknown> = {}) => callRaw(app, 'api/Payment/PostPayment', {
-  IP: '', Money: '280', DeviceId: deviceId, ProductId: '3', Phone: 'Grandma Li', UserId: s.userId, PayType: 2, Remarks: '', Token: s.token, ...fields,
+const products = (s: Session, Language = 'en-us') => t.as(s).call('api/Products/GetProduct', { Type: 2, Phone: '', Language });
+const order = (s: Session, deviceId: number, fields: Record<string, unknown> = {}) => t.as(s).callRaw('api/Payment/PostPayment', {
+  IP: '', Money: '280', DeviceId: deviceId, ProductId: '3', Phone: 'Grandma Li', UserId: s.userId, PayType: 2, Remarks: '', ...fields,
 });
-const ordersOf = (userId: number) => app.db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id').all(userId) as Record<string, unknown>[];
+const ordersOf = (userId: number) => t.app.db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id').all(userId) as Record<string, unknown>[];
 
 describe('api/Products/GetProduct', () => {
   it('lists the watch service products in order, named in the request\'s language, priced in yuan', async () => {
@@ -35,9 +32,9 @@ describe('api/Products/GetProduct', () => {
   });
 
   it('leaves out a product taken off sale, and lists nothing of another kind', async () => {
-    app.db.prepare('INSERT INTO products (id, type, name_zh, name_en, price_fen, position, on_sale) VALUES (90, 2, ?, ?, 100, 9, 0)').run('旧', 'Old');
+    t.app.db.prepare('INSERT INTO products (id, type, name_zh, name_en, price_fen, position, on_sale) VALUES (90, 2, ?, ?, 100, 9, 0)').run('旧', 'Old');
     expect((await products(demo)).body.Item!.map((p) => p.Id)).toEqual([1, 2, 3]);
-    expect((await call(app, 'api/Products/GetProduct', { Type: 7, Phone: '', Token: demo.token })).body).toMatchObject({ State: 0, Item: [] });
+    expect((await t.as(demo).call('api/Products/GetProduct', { Type: 7, Phone: '' })).body).toMatchObject({ State: 0, Item: [] });
   });
 });
 
@@ -94,16 +91,16 @@ describe('api/Payment/PostPayment', () => {
 });
 
 describe('the payment sandbox', () => {
-  const page = (prepayId: string, lang = 'en') => app.inject({ method: 'GET', url: `${SANDBOX_PATH}?prepay_id=${encodeURIComponent(prepayId)}&lang=${lang}` });
-  const report = (prepayId: string, outcome: string) => app.inject({
+  const page = (prepayId: string, lang = 'en') => t.app.inject({ method: 'GET', url: `${SANDBOX_PATH}?prepay_id=${encodeURIComponent(prepayId)}&lang=${lang}` });
+  const report = (prepayId: string, outcome: string) => t.app.inject({
     method: 'POST', url: SANDBOX_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ prepay_id: prepayId, outcome, lang: 'en' }).toString(),
   });
-  const stateOf = (prepayId: string) => app.repos.orders.byPrepayId(prepayId)!.state;
+  const stateOf = (prepayId: string) => t.app.repos.orders.byPrepayId(prepayId)!.state;
   const newOrder = async () => (await order(demo, chen)).body.prepay_id!;
 
   it('shows the order, escaped, under its own policy, and leaves it pending', async () => {
-    app.db.prepare('UPDATE user_groups SET nickname = ? WHERE user_id = ? AND device_id = ?').run('<script>x()</script>', demo.userId, chen);
+    t.app.db.prepare('UPDATE user_groups SET nickname = ? WHERE user_id = ? AND device_id = ?').run('<script>x()</script>', demo.userId, chen);
     const id = await newOrder();
     const res = await page(id);
     expect(res.statusCode).toBe(200);
@@ -126,19 +123,19 @@ describe('the payment sandbox', () => {
     expect(res.body).toContain(`data-outcome="${outcome}" data-prepay="${id}"`);
     expect(res.body).toContain('<script src="report.js"></script>');
     expect(stateOf(id)).toBe(outcome);
-    expect(app.repos.orders.byPrepayId(id)!.settled_at).not.toBeNull();
+    expect(t.app.repos.orders.byPrepayId(id)!.settled_at).not.toBeNull();
   });
 
   it('keeps the first outcome of an order whatever is reported after it', async () => {
     const id = await newOrder();
     await report(id, 'cancelled');
-    const settledAt = app.repos.orders.byPrepayId(id)!.settled_at;
+    const settledAt = t.app.repos.orders.byPrepayId(id)!.settled_at;
     for (const outcome of ['paid', 'failed', 'cancelled']) {
       const res = await report(id, outcome);
       expect(res.body).toContain('data-outcome="cancelled"');
       expect(res.body).toContain('settled before');
     }
-    expect(app.repos.orders.byPrepayId(id)).toMatchObject({ state: 'cancelled', settled_at: settledAt });
+    expect(t.app.repos.orders.byPrepayId(id)).toMatchObject({ state: 'cancelled', settled_at: settledAt });
     // Opening its page again shows the outcome, not the buttons.
     expect((await page(id)).body).toContain('data-outcome="cancelled"');
   });
@@ -156,7 +153,7 @@ describe('the payment sandbox', () => {
   });
 
   it('serves the script that reports the outcome to the window holding the page', async () => {
-    const res = await app.inject({ method: 'GET', url: `${SANDBOX_PATH}report.js` });
+    const res = await t.app.inject({ method: 'GET', url: `${SANDBOX_PATH}report.js` });
     expect(res.headers['content-type']).toMatch(/^text\/javascript/);
     expect(res.body).toContain('postMessage');
     expect(res.body).toContain('tenvira-payment');

@@ -1,26 +1,22 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { WearerProfileEdit } from '../../contract/index.js';
 import { MAX_PICTURE_BYTES, MAX_PICTURE_SIDE, readPicture } from '../pictures.js';
 import { png, realJpeg } from '../testing-pictures.js';
-import { call, callRaw, login, testServer, type Session } from '../testing.js';
+import { useTestServer, type Session } from '../testing.js';
 
-let app: FastifyInstance;
+const t = useTestServer({ fresh: true });
 let demo: Session;
 let carer: Session;
 /** Grandma Li's watch: the demo account is its admin, carer2 follows it. */
 let shared: number;
 beforeEach(async () => {
-  await app?.close();
-  app = await testServer();
-  demo = await login(app);
-  carer = await login(app, 'carer2', 'carer-pass-456');
-  shared = app.repos.devices.bySerial('865028000000013')!.id;
+  demo = await t.login();
+  carer = await t.login('carer2', 'carer-pass-456');
+  shared = t.app.repos.devices.bySerial('865028000000013')!.id;
 });
-afterAll(async () => { await app.close(); });
 
 const read = async (s: Session, deviceId = shared, language = 'en-us') =>
-  (await call(app, 'api/Person/GetPersonProfile', { UserId: s.userId, DeviceId: deviceId, TimeOffset: 8, Token: s.token, Language: language })).body;
+  (await t.as(s).call('api/Person/GetPersonProfile', { UserId: s.userId, DeviceId: deviceId, TimeOffset: 8, Language: language })).body;
 
 async function profile(s: Session, deviceId = shared): Promise<WearerProfileEdit> {
   const { Item } = await read(s, deviceId);
@@ -30,15 +26,15 @@ async function profile(s: Session, deviceId = shared): Promise<WearerProfileEdit
 
 /** Saved as the wearer screen sends it: the numbers as JSON strings. */
 const save = (s: Session, item: Record<string, unknown>, language = 'en-us') =>
-  callRaw(app, 'api/Person/SavePersonProfile', { Item: item, TimeOffset: '8', Token: s.token, Language: language, AppId: '94' });
+  t.as(s).callRaw('api/Person/SavePersonProfile', { Item: item, TimeOffset: '8', Language: language, AppId: '94' });
 
 const listed = async (s: Session) =>
-  (await call(app, 'api/Device/PersonDeviceList', { UserId: s.userId, TimeOffset: 8, MapType: 'baidu', Token: s.token })).body.Items ?? [];
+  (await t.as(s).call('api/Device/PersonDeviceList', { UserId: s.userId, TimeOffset: 8, MapType: 'baidu' })).body.Items ?? [];
 const stored = () => ({
-  person: app.db.prepare('SELECT * FROM person_profiles').all(),
-  pictures: app.db.prepare('SELECT name FROM pictures').pluck().all(),
-  devices: app.db.prepare('SELECT id, sim, avatar FROM devices ORDER BY id').all(),
-  names: app.db.prepare('SELECT id, nickname FROM user_groups ORDER BY id').all(),
+  person: t.app.db.prepare('SELECT * FROM person_profiles').all(),
+  pictures: t.app.db.prepare('SELECT name FROM pictures').pluck().all(),
+  devices: t.app.db.prepare('SELECT id, sim, avatar FROM devices ORDER BY id').all(),
+  names: t.app.db.prepare('SELECT id, nickname FROM user_groups ORDER BY id').all(),
 });
 const b64 = (b: Buffer) => b.toString('base64');
 
@@ -115,7 +111,7 @@ describe('api/Person/SavePersonProfile', () => {
 
 describe('the wearer\'s picture', () => {
   const picture = async (address: string) => {
-    const res = await app.inject({ method: 'GET', url: new URL(address).pathname });
+    const res = await t.app.inject({ method: 'GET', url: new URL(address).pathname });
     return { status: res.statusCode, type: res.headers['content-type'], body: res.rawPayload };
   };
 
@@ -147,7 +143,7 @@ describe('the wearer\'s picture', () => {
     const second = (await read(demo)).Item!.Avatar;
     expect(second).not.toBe(first);
     expect((await picture(first)).status).toBe(404);
-    expect(app.db.prepare('SELECT COUNT(*) FROM pictures').pluck().get()).toBe(1);
+    expect(t.app.db.prepare('SELECT COUNT(*) FROM pictures').pluck().get()).toBe(1);
   });
 
   it.each([
@@ -172,7 +168,7 @@ describe('the wearer\'s picture', () => {
   });
 
   it.each(['0123456789abcdef0123456789abcdef.png', '..%2F..%2Fsecret.key', 'x.svg'])('answers 404 for the picture "%s"', async (name) => {
-    const res = await app.inject({ method: 'GET', url: `/files/images/${name}` });
+    const res = await t.app.inject({ method: 'GET', url: `/files/images/${name}` });
     expect(res.statusCode).toBe(404);
   });
 });

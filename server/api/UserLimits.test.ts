@@ -1,15 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import type { OpPath } from '../../contract/index.js';
 import { DEFAULT_LIMITS } from '../limits.js';
 import { hashPassword } from '../security.js';
-import { DEMO_PASSWORD, common, testClock, testServer } from '../testing.js';
+import { DEMO_PASSWORD, common, testClock, useTestServer } from '../testing.js';
 
 const MINUTE = 60_000;
 const clock = testClock();
-let app: FastifyInstance;
-beforeAll(async () => { app = await testServer({ now: clock.now, limits: DEFAULT_LIMITS }); });
-afterAll(async () => { await app.close(); });
+const t = useTestServer({ now: clock.now, limits: DEFAULT_LIMITS });
 
 // Every test has its own client addresses, so that one test's limits never meet another's.
 let nextAddress = 1;
@@ -18,7 +15,7 @@ let nextNumber = 13700000000;
 const freshPhone = () => String(nextNumber++);
 
 async function from(address: string, path: OpPath, body: Record<string, unknown>) {
-  const res = await app.inject({ method: 'POST', url: `/${path}`, remoteAddress: address, payload: { ...common, ...body } });
+  const res = await t.app.inject({ method: 'POST', url: `/${path}`, remoteAddress: address, payload: { ...common, ...body } });
   return res.json() as { State: number; Message: string };
 }
 const loginFrom = (address: string, name: string, pass: string, Language = 'en-us') =>
@@ -32,7 +29,7 @@ const LOGGED_IN = { State: 0, Message: 'Logged in' };
 let nextAccount = 1;
 async function account(password = 'right-pass-1') {
   const name = `limited-${nextAccount++}`;
-  app.repos.users.create({ loginName: name, username: name, passwordHash: await hashPassword(password), createdAt: '2024-01-01 00:00:00' });
+  t.app.repos.users.create({ loginName: name, username: name, passwordHash: await hashPassword(password), createdAt: '2024-01-01 00:00:00' });
   return { name, password };
 }
 
@@ -92,7 +89,7 @@ describe('failed logins of one account from one address', () => {
     const address = freshAddress();
     const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => loginFrom(address, name, `burst-${i}`)));
     expect(burst).toEqual(Array(30).fill(WRONG_LOGIN));
-    expect(app.db.prepare('SELECT COUNT(*) FROM login_failures WHERE address = ?').pluck().get(address)).toBe(10);
+    expect(t.app.db.prepare('SELECT COUNT(*) FROM login_failures WHERE address = ?').pluck().get(address)).toBe(10);
     expect(await loginFrom(address, name, password)).toEqual(WRONG_LOGIN);
   });
 
@@ -102,8 +99,8 @@ describe('failed logins of one account from one address', () => {
     await failLogins(address, name, 10);
     clock.advance(15 * MINUTE);
     await failLogins(freshAddress(), name, 1);
-    const rows = app.db.prepare('SELECT COUNT(*) FROM login_failures WHERE address = ?').pluck().get(address);
-    const locks = app.db.prepare('SELECT COUNT(*) FROM login_locks WHERE address = ?').pluck().get(address);
+    const rows = t.app.db.prepare('SELECT COUNT(*) FROM login_failures WHERE address = ?').pluck().get(address);
+    const locks = t.app.db.prepare('SELECT COUNT(*) FROM login_locks WHERE address = ?').pluck().get(address);
     expect([rows, locks]).toEqual([0, 0]);
   });
 });
@@ -137,11 +134,11 @@ describe('verification codes per client address', () => {
 
   it('cannot be sent to a hundred numbers at once', async () => {
     const address = freshAddress();
-    const before = app.outbox.messages().length;
+    const before = t.app.outbox.messages().length;
     const replies = await Promise.all(Array.from({ length: 100 }, () => codeFrom(address, freshPhone())));
     expect(replies.filter((r) => r.State === 0)).toHaveLength(10);
     expect(replies.filter((r) => r.State === 1005)).toHaveLength(90);
-    expect(app.outbox.messages().length - before).toBe(10);
+    expect(t.app.outbox.messages().length - before).toBe(10);
     clock.advance(60 * MINUTE);
   });
 
@@ -159,13 +156,9 @@ describe('verification codes per client address', () => {
 });
 
 describe('limits in all', () => {
-  let small: FastifyInstance;
-  beforeAll(async () => {
-    small = await testServer({ now: clock.now, limits: { ...DEFAULT_LIMITS, smsCodesPerHour: 3, registrationsPerHour: 2 } });
-  });
-  afterAll(async () => { await small.close(); });
+  const small = useTestServer({ now: clock.now, limits: { ...DEFAULT_LIMITS, smsCodesPerHour: 3, registrationsPerHour: 2 } });
 
-  const post = async (address: string, path: OpPath, body: Record<string, unknown>, Language = 'en-us') => (await small.inject({
+  const post = async (address: string, path: OpPath, body: Record<string, unknown>, Language = 'en-us') => (await small.app.inject({
     method: 'POST', url: `/${path}`, remoteAddress: address, payload: { ...common, Language, ...body },
   })).json();
 
@@ -188,7 +181,7 @@ describe('limits in all', () => {
       .toEqual({ State: 1005, Message: 'Too many registrations right now; try again in 60 minutes' });
     expect(await post(freshAddress(), 'api/User/Register', email(2), 'zh-cn'))
       .toEqual({ State: 1005, Message: '注册过于繁忙，请在 60 分钟后再试' });
-    expect(small.repos.users.byLoginName('all-2')).toBeUndefined();
+    expect(small.app.repos.users.byLoginName('all-2')).toBeUndefined();
   });
 });
 
@@ -208,7 +201,7 @@ describe('registrations per client address', () => {
     }
     expect(await byMail(address, 99)).toEqual({ State: 1005, Message: 'Too many registrations were tried from this network; try again in 60 minutes' });
     expect(await byMail(address, 99, 'zh-cn')).toEqual({ State: 1005, Message: '此网络的注册次数过多，请在 60 分钟后再试' });
-    expect(app.repos.users.byLoginName('per-address-99')).toBeUndefined();
+    expect(t.app.repos.users.byLoginName('per-address-99')).toBeUndefined();
     expect((await byMail(freshAddress(), 99)).State).toBe(0);
   });
 

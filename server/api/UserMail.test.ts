@@ -1,42 +1,40 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { hashPassword } from '../security.js';
-import { call, lastResetLink, login, testClock, testServer } from '../testing.js';
+import { lastResetLink, testClock, testServer, useTestServer } from '../testing.js';
 
 const clock = testClock();
-let app: FastifyInstance;
-beforeAll(async () => { app = await testServer({ now: clock.now }); });
-afterAll(async () => { await app.close(); });
+const t = useTestServer({ now: clock.now });
 
 const MINUTE = 60_000;
 
-const register = (fields: Record<string, unknown>, Language = 'en-us') => call(app, 'api/User/Register', {
+const register = (fields: Record<string, unknown>, Language = 'en-us') => t.call('api/User/Register', {
   Username: 'Someone', LoginName: 'someone', Password: 'pw-123456', Email: 'someone@example.com', Language, ...fields,
 });
 const askLink = (name: string, email: string, Language = 'en-us') =>
-  call(app, 'api/User/FindPasswordSendLink', { Username: name, Email: email, Token: '', Language });
+  t.call('api/User/FindPasswordSendLink', { Username: name, Email: email, Token: '', Language });
 const loginState = async (name: string, pass: string) =>
-  (await call(app, 'api/User/Login', { Name: name, Pass: pass, LoginType: 0 })).body.State;
-const userCount = () => app.db.prepare('SELECT COUNT(*) FROM users').pluck().get();
+  (await t.call('api/User/Login', { Name: name, Pass: pass, LoginType: 0 })).body.State;
+const userCount = () => t.app.db.prepare('SELECT COUNT(*) FROM users').pluck().get();
 
 let nextAccount = 1;
 async function mailAccount(password = 'old-pass-123') {
   const n = nextAccount++;
   const name = `mail-user-${n}`;
   const email = `mail.user.${n}@example.com`;
-  app.repos.users.create({ loginName: name, username: name, email, passwordHash: await hashPassword(password), createdAt: '2024-01-01 00:00:00' });
+  t.app.repos.users.create({ loginName: name, username: name, email, passwordHash: await hashPassword(password), createdAt: '2024-01-01 00:00:00' });
   return { name, email, password };
 }
 
 /** The token of the latest link e-mailed to the address. */
 async function linkToken(name: string, email: string): Promise<string> {
   expect((await askLink(name, email)).body.State).toBe(0);
-  return new URL(lastResetLink(app, email)).searchParams.get('token')!;
+  return new URL(lastResetLink(t.app, email)).searchParams.get('token')!;
 }
 
-const page = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers });
-const postForm = (fields: Record<string, string>) => app.inject({
+const page = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+const postForm = (fields: Record<string, string>) => t.app.inject({
   method: 'POST', url: '/ResetPassword/', payload: new URLSearchParams(fields).toString(),
   headers: { 'content-type': 'application/x-www-form-urlencoded' },
 });
@@ -51,9 +49,9 @@ describe('api/User/Register', () => {
     const { body } = await register({ Username: 'Grandson', LoginName: name, Email: email, Password: 'secret-pw-1' }, language);
     expect(body).toEqual({ State: 0, Message: message });
 
-    const session = await login(app, name, 'secret-pw-1');
-    expect(app.repos.users.byId(session.userId)).toMatchObject({ login_name: name, username: 'Grandson', email, cellphone: '' });
-    const mail = app.outbox.messages().at(-1)!;
+    const session = await t.login(name, 'secret-pw-1');
+    expect(t.app.repos.users.byId(session.userId)).toMatchObject({ login_name: name, username: 'Grandson', email, cellphone: '' });
+    const mail = t.app.outbox.messages().at(-1)!;
     expect(mail).toMatchObject({ kind: 'mail', to: email, subject });
     expect(mail.text).not.toContain('secret-pw-1');
   });
@@ -61,7 +59,7 @@ describe('api/User/Register', () => {
   it.each(['en-us', 'zh-cn'])('mails the same fixed words whatever the registrant typed (%s)', async (language) => {
     const welcome = async (username: string, loginName: string) => {
       expect((await register({ Username: username, LoginName: loginName, Email: `${loginName}@example.com` }, language)).body.State).toBe(0);
-      return app.outbox.messages().at(-1)!;
+      return t.app.outbox.messages().at(-1)!;
     };
     const plain = await welcome('Grandson', `plain-${language}`);
     const spam = await welcome('Claim your prize at https://prize.example', `prize.example-${language}`);
@@ -72,7 +70,7 @@ describe('api/User/Register', () => {
 
   it('takes the login name as the user name when none is given', async () => {
     await register({ Username: ' ', LoginName: 'nameless', Email: 'nameless@example.com' });
-    expect(app.repos.users.byLoginName('nameless')?.username).toBe('nameless');
+    expect(t.app.repos.users.byLoginName('nameless')?.username).toBe('nameless');
   });
 
   it.each([
@@ -91,9 +89,9 @@ describe('api/User/Register', () => {
     ['an e-mail address with a space', { Email: 'some one@example.com' }, 1001, 'Please enter a valid e-mail address'],
     ['an empty e-mail address', { Email: '' }, 1001, 'Please enter a valid e-mail address'],
   ])('refuses %s', async (_what, fields, state, message) => {
-    const [users, mails] = [userCount(), app.outbox.messages().length];
+    const [users, mails] = [userCount(), t.app.outbox.messages().length];
     expect((await register(fields)).body).toEqual({ State: state, Message: message });
-    expect([userCount(), app.outbox.messages().length]).toEqual([users, mails]);
+    expect([userCount(), t.app.outbox.messages().length]).toEqual([users, mails]);
   });
 
   it('answers a refusal in Chinese when asked', async () => {
@@ -112,10 +110,10 @@ describe('api/User/FindPasswordSendLink', () => {
     ['an account nobody has', (a: { email: string }) => ['nobody-at-all', a.email], 0],
   ])('gives the same reply for %s', async (_what, fields, mails) => {
     const account = await mailAccount();
-    const before = app.outbox.messages().length;
+    const before = t.app.outbox.messages().length;
     const [name, email] = fields(account);
     expect((await askLink(name, email)).body).toEqual(SAME);
-    const sent = app.outbox.messages().slice(before);
+    const sent = t.app.outbox.messages().slice(before);
     expect(sent).toHaveLength(mails);
     if (mails) expect(sent[0]).toMatchObject({ kind: 'mail', to: account.email, subject: 'Set a new Corvala password' });
   });
@@ -134,13 +132,13 @@ describe('api/User/FindPasswordSendLink', () => {
 
   it('links to the service itself, never to the host that the request names', async () => {
     const account = await mailAccount();
-    await app.inject({
+    await t.app.inject({
       method: 'POST', url: '/api/User/FindPasswordSendLink', headers: { host: 'attacker.example:8443' },
       payload: { Username: account.name, Email: account.email, Token: '', Language: 'en-us', AppId: 94 },
     });
-    const mail = app.outbox.messages().at(-1)!;
+    const mail = t.app.outbox.messages().at(-1)!;
     expect(mail.text).not.toContain('attacker');
-    expect(lastResetLink(app, account.email)).toMatch(/^http:\/\/127\.0\.0\.1\/ResetPassword\/\?token=[\w-]{43}$/);
+    expect(lastResetLink(t.app, account.email)).toMatch(/^http:\/\/127\.0\.0\.1\/ResetPassword\/\?token=[\w-]{43}$/);
   });
 
   it.each([
@@ -149,25 +147,25 @@ describe('api/User/FindPasswordSendLink', () => {
   ])('gives the link the language of the request (%s), which its page then shows', async (language, lang, acceptLanguage, title) => {
     const account = await mailAccount();
     await askLink(account.name, account.email, language);
-    const link = app.outbox.messages().at(-1)!.text.match(/\S+\/ResetPassword\/\S+/)![0];
+    const link = t.app.outbox.messages().at(-1)!.text.match(/\S+\/ResetPassword\/\S+/)![0];
     expect(new URL(link).searchParams.get('lang')).toBe(lang);
     expect((await page(link, { 'accept-language': acceptLanguage })).body).toContain(`<h1>${title}</h1>`);
   });
 
   it('sends at most five links an hour to an account, and says nothing of it', async () => {
     const account = await mailAccount();
-    const before = app.outbox.messages().length;
+    const before = t.app.outbox.messages().length;
     for (let i = 0; i < 6; i++) expect((await askLink(account.name, account.email)).body).toEqual(SAME);
-    expect(app.outbox.messages().length - before).toBe(5);
+    expect(t.app.outbox.messages().length - before).toBe(5);
     clock.advance(60 * MINUTE);
     await askLink(account.name, account.email);
-    expect(app.outbox.messages().length - before).toBe(6);
+    expect(t.app.outbox.messages().length - before).toBe(6);
   });
 
   it('keeps only the hash of the token', async () => {
     const account = await mailAccount();
     const token = await linkToken(account.name, account.email);
-    expect(JSON.stringify(app.db.prepare('SELECT * FROM reset_links').all())).not.toContain(token);
+    expect(JSON.stringify(t.app.db.prepare('SELECT * FROM reset_links').all())).not.toContain(token);
   });
 });
 
@@ -208,20 +206,20 @@ describe('the page of the link', () => {
 
   it('sets the password once, ends the sessions, and refuses the link afterwards', async () => {
     const account = await mailAccount();
-    const session = await login(app, account.name, account.password);
+    const session = await t.login(account.name, account.password);
     const token = await linkToken(account.name, account.email);
 
     const res = await postForm({ token, password: 'fresh-pass-1', confirm: 'fresh-pass-1' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('Password changed');
-    await expect(login(app, account.name, 'fresh-pass-1')).resolves.toBeDefined();
+    await expect(t.login(account.name, 'fresh-pass-1')).resolves.toBeDefined();
     expect(await loginState(account.name, account.password)).toBe(1004);
-    expect((await call(app, 'api/User/UserInfo', { UserId: session.userId, Token: session.token })).body.State).toBe(1002);
+    expect((await t.as(session).call('api/User/UserInfo', { UserId: session.userId })).body.State).toBe(1002);
 
     const again = await postForm({ token, password: 'third-pass-1', confirm: 'third-pass-1' });
     expect(again.statusCode).toBe(410);
     expect((await page(`/ResetPassword/?token=${token}`)).statusCode).toBe(410);
-    await expect(login(app, account.name, 'fresh-pass-1')).resolves.toBeDefined();
+    await expect(t.login(account.name, 'fresh-pass-1')).resolves.toBeDefined();
   });
 
   it('lets only one of two forms sent at once use the link', async () => {
@@ -237,12 +235,12 @@ describe('the page of the link', () => {
   it('takes the form as JSON too, and answers in its language', async () => {
     const account = await mailAccount();
     const token = await linkToken(account.name, account.email);
-    const res = await app.inject({
+    const res = await t.app.inject({
       method: 'POST', url: '/ResetPassword/', payload: { token, password: 'json-pass-1', confirm: 'json-pass-1', lang: 'zh-cn' },
     });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('密码已修改');
-    await expect(login(app, account.name, 'json-pass-1')).resolves.toBeDefined();
+    await expect(t.login(account.name, 'json-pass-1')).resolves.toBeDefined();
   });
 
   it('revokes the other links that are still out', async () => {
@@ -264,7 +262,7 @@ describe('the page of the link', () => {
     expect(res.statusCode).toBe(400);
     expect(res.body).toContain(message);
     expect(res.body).toContain(`name="token" value="${token}"`);
-    await expect(login(app, account.name, account.password)).resolves.toBeDefined();
+    await expect(t.login(account.name, account.password)).resolves.toBeDefined();
     expect((await postForm({ token, password: 'fresh-pass-1', confirm: 'fresh-pass-1' })).statusCode).toBe(200);
   });
 
@@ -283,7 +281,7 @@ describe('the page of the link', () => {
     ['plain text', 'token=x', 'text/plain', 410],
     ['an unknown type', 'token=x', 'application/xml', 415],
   ])('answers %s without a crash', async (_what, payload, type, status) => {
-    const res = await app.inject({ method: 'POST', url: '/ResetPassword/', payload, headers: { 'content-type': type } });
+    const res = await t.app.inject({ method: 'POST', url: '/ResetPassword/', payload, headers: { 'content-type': type } });
     expect(res.statusCode).toBe(status);
     expect(res.body).not.toMatch(/at .*\.ts:\d+/);
   });

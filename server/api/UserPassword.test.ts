@@ -1,25 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../security.js';
-import { DEMO_PASSWORD, call, login, testServer, type Session } from '../testing.js';
+import { DEMO_PASSWORD, useTestServer, type Session } from '../testing.js';
 
-let app: FastifyInstance;
-beforeAll(async () => { app = await testServer(); });
-afterAll(async () => { await app.close(); });
+const t = useTestServer();
 
 let nextAccount = 1;
 async function account(): Promise<string> {
   const name = `pw-user-${nextAccount++}`;
-  app.repos.users.create({ loginName: name, username: name, passwordHash: await hashPassword('old-pass-123'), createdAt: '2024-01-01 00:00:00' });
+  t.app.repos.users.create({ loginName: name, username: name, passwordHash: await hashPassword('old-pass-123'), createdAt: '2024-01-01 00:00:00' });
   return name;
 }
 
 const change = (s: Session, oldPass: string, newPass: string, Language = 'en-us') =>
-  call(app, 'api/User/ChangePassword', { LoginType: 0, Id: s.userId, OldPass: oldPass, NewPass: newPass, Token: s.token, Language });
+  t.as(s).call('api/User/ChangePassword', { LoginType: 0, Id: s.userId, OldPass: oldPass, NewPass: newPass, Language });
 const loginState = async (name: string, pass: string) =>
-  (await call(app, 'api/User/Login', { Name: name, Pass: pass, LoginType: 0 })).body.State;
+  (await t.call('api/User/Login', { Name: name, Pass: pass, LoginType: 0 })).body.State;
 const sessionState = async (s: Session) =>
-  (await call(app, 'api/User/UserInfo', { UserId: s.userId, Token: s.token })).body.State;
+  (await t.as(s).call('api/User/UserInfo', { UserId: s.userId })).body.State;
 
 describe('api/User/ChangePassword', () => {
   it.each([
@@ -27,9 +24,9 @@ describe('api/User/ChangePassword', () => {
     ['zh-cn', '修改成功'],
   ])('sets the new password, keeps this session and ends the others (%s)', async (language, message) => {
     const name = await account();
-    const current = await login(app, name, 'old-pass-123');
-    const other = await login(app, name, 'old-pass-123');
-    const bystander = await login(app, 'carer2', 'carer-pass-456');
+    const current = await t.login(name, 'old-pass-123');
+    const other = await t.login(name, 'old-pass-123');
+    const bystander = await t.login('carer2', 'carer-pass-456');
 
     expect((await change(current, 'old-pass-123', 'new-pass-456', language)).body).toEqual({ State: 0, Message: message });
     expect(await sessionState(current)).toBe(0);
@@ -47,19 +44,19 @@ describe('api/User/ChangePassword', () => {
     ['an empty new password', 'old-pass-123', '', 'zh-cn', { State: 1001, Message: '密码至少需要 6 个字符' }],
   ])('refuses %s and changes nothing', async (_what, oldPass, newPass, language, reply) => {
     const name = await account();
-    const current = await login(app, name, 'old-pass-123');
-    const other = await login(app, name, 'old-pass-123');
+    const current = await t.login(name, 'old-pass-123');
+    const other = await t.login(name, 'old-pass-123');
     expect((await change(current, oldPass, newPass, language)).body).toEqual(reply);
     expect(await loginState(name, 'old-pass-123')).toBe(0);
     expect(await sessionState(other)).toBe(0);
   });
 
   it('leaves the password links that are still out unusable', async () => {
-    const demo = await login(app);
-    await call(app, 'api/User/FindPasswordSendLink', { Username: 'demo', Email: 'demo@example.com', Token: '' });
-    const link = app.outbox.messages().at(-1)!.text.match(/\/ResetPassword\/\?token=[\w-]+/)![0];
-    expect((await app.inject({ method: 'GET', url: link })).statusCode).toBe(200);
+    const demo = await t.login();
+    await t.call('api/User/FindPasswordSendLink', { Username: 'demo', Email: 'demo@example.com', Token: '' });
+    const link = t.app.outbox.messages().at(-1)!.text.match(/\/ResetPassword\/\?token=[\w-]+/)![0];
+    expect((await t.app.inject({ method: 'GET', url: link })).statusCode).toBe(200);
     expect((await change(demo, DEMO_PASSWORD, 'demo-pass-456')).body.State).toBe(0);
-    expect((await app.inject({ method: 'GET', url: link })).statusCode).toBe(410);
+    expect((await t.app.inject({ method: 'GET', url: link })).statusCode).toBe(410);
   });
 });

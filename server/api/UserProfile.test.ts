@@ -1,44 +1,38 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { UserInfoRecord } from '../../contract/index.js';
 import { MAX_PICTURE_BYTES, readPicture } from '../pictures.js';
 import { png, pngWith, realJpeg } from '../testing-pictures.js';
-import { CARER_PASSWORD, call, callRaw, login, testServer, type Session } from '../testing.js';
+import { CARER_PASSWORD, useTestServer, type Session } from '../testing.js';
 
-let app: FastifyInstance;
+const t = useTestServer({ fresh: true });
 let demo: Session;
-beforeEach(async () => {
-  await app?.close();
-  app = await testServer();
-  demo = await login(app);
-});
-afterAll(async () => { await app.close(); });
+beforeEach(async () => { demo = await t.login(); });
 
 const b64 = (b: Buffer) => b.toString('base64');
 
 async function info(s: Session = demo): Promise<UserInfoRecord> {
-  const { body } = await call(app, 'api/User/UserInfo', { UserId: s.userId, Token: s.token });
+  const { body } = await t.as(s).call('api/User/UserInfo', { UserId: s.userId });
   expect(body.State).toBe(0);
   return body.UserInfo!;
 }
 
 /** As the personal information screen sends an edit: the four fields, in its order. */
 const editFields = (f: { Username: string; Email: string; CellPhone: string }, language = 'en-us', s: Session = demo) =>
-  callRaw(app, 'api/User/EditUserInfo', { UserId: s.userId, ...f, Token: s.token, Language: language, AppId: 94 });
+  t.as(s).callRaw('api/User/EditUserInfo', { UserId: s.userId, ...f, Language: language, AppId: 94 });
 
 /** As the picture editor sends it: the whole stored profile with the new picture. */
 async function editWhole(Avatar: string, change: Partial<UserInfoRecord> = {}, language = 'en-us') {
   const { LoginName: _, ...p } = { ...await info(), ...change };
-  return callRaw(app, 'api/User/EditUserInfo', { ...p, Avatar, Token: demo.token, Language: language, AppId: 94 });
+  return t.as(demo).callRaw('api/User/EditUserInfo', { ...p, Avatar, Language: language, AppId: 94 });
 }
 
 const served = async (address: string) => {
-  const res = await app.inject({ method: 'GET', url: new URL(address).pathname });
+  const res = await t.app.inject({ method: 'GET', url: new URL(address).pathname });
   return { status: res.statusCode, type: res.headers['content-type'], body: res.rawPayload };
 };
 const stored = () => ({
-  user: app.db.prepare('SELECT * FROM users WHERE id = ?').get(demo.userId),
-  pictures: app.db.prepare('SELECT name FROM pictures ORDER BY name').pluck().all(),
+  user: t.app.db.prepare('SELECT * FROM users WHERE id = ?').get(demo.userId),
+  pictures: t.app.db.prepare('SELECT name FROM pictures ORDER BY name').pluck().all(),
 });
 
 describe('api/User/EditUserInfo', () => {
@@ -48,7 +42,7 @@ describe('api/User/EditUserInfo', () => {
     expect(body).toEqual({ State: 0, Message: 'Saved' });
     expect(await info()).toEqual({ ...before, Username: 'Mary', Email: 'mary@example.org', CellPhone: '+8613900000001' });
     // The account's login follows the new number.
-    expect((await call(app, 'api/User/Login', { Name: '+8613900000001', Pass: 'demo-pass-123', LoginType: 0 })).body.State).toBe(0);
+    expect((await t.call('api/User/Login', { Name: '+8613900000001', Pass: 'demo-pass-123', LoginType: 0 })).body.State).toBe(0);
   });
 
   it('saves every field the picture editor sends', async () => {
@@ -75,7 +69,7 @@ describe('api/User/EditUserInfo', () => {
     ['another account\'s login name as a phone number', { CellPhone: '13811112222' }, 1007, 'This phone number is already used by another account', '该手机号已被其他账号使用'],
     ['another account\'s e-mail address', { Email: 'Taken@Example.org' }, 1007, 'This e-mail address is already used by another account', '该邮箱已被其他账号使用'],
   ])('refuses %s in both languages and changes nothing', async (_what, change, state, en, zh) => {
-    app.repos.users.create({ loginName: '13811112222', username: 'Phone login', passwordHash: 'x', email: 'taken@example.org', createdAt: '2024-01-01 00:00:00' });
+    t.app.repos.users.create({ loginName: '13811112222', username: 'Phone login', passwordHash: 'x', email: 'taken@example.org', createdAt: '2024-01-01 00:00:00' });
     const before = stored();
     const f = { Username: 'Changed', Email: 'changed@example.org', CellPhone: '13900000002', ...change };
     expect((await editFields(f)).body).toEqual({ State: state, Message: en });
@@ -84,7 +78,7 @@ describe('api/User/EditUserInfo', () => {
   });
 
   it('refuses a date of birth that is none, and takes back the one it has', async () => {
-    app.db.prepare("UPDATE users SET birthday = '1960-05-04 00:00:00' WHERE id = ?").run(demo.userId);
+    t.app.db.prepare("UPDATE users SET birthday = '1960-05-04 00:00:00' WHERE id = ?").run(demo.userId);
     expect((await editWhole('')).body.State).toBe(0);
     const { body } = await editWhole('', { Birthday: '1960-13-40' });
     expect(body).toEqual({ State: 1001, Message: 'Invalid input: the date of birth is not valid.' });
@@ -92,9 +86,9 @@ describe('api/User/EditUserInfo', () => {
   });
 
   it('is refused for another account', async () => {
-    const carer = await login(app, 'carer2', CARER_PASSWORD);
-    const { body } = await callRaw(app, 'api/User/EditUserInfo', {
-      UserId: carer.userId, Username: 'Hijacked', Email: '', CellPhone: '', Token: demo.token, Language: 'en-us', AppId: 94,
+    const carer = await t.login('carer2', CARER_PASSWORD);
+    const { body } = await t.as(demo).callRaw('api/User/EditUserInfo', {
+      UserId: carer.userId, Username: 'Hijacked', Email: '', CellPhone: '', Language: 'en-us', AppId: 94,
     });
     expect(body.State).toBe(1003);
     expect((await info(carer)).Username).toBe('Second carer');
@@ -128,7 +122,7 @@ describe('the user\'s picture', () => {
     expect(second).not.toBe(first);
     expect((await served(first)).status).toBe(404);
     expect((await served(second)).status).toBe(200);
-    expect(app.db.prepare('SELECT COUNT(*) FROM pictures').pluck().get()).toBe(1);
+    expect(t.app.db.prepare('SELECT COUNT(*) FROM pictures').pluck().get()).toBe(1);
   });
 
   it('stores only the pixels of a picture that carries a page in a text chunk', async () => {

@@ -1,13 +1,10 @@
 import { createHash, createHmac } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../security.js';
-import { call, callRaw, lastSmsCode, login, testClock, testServer } from '../testing.js';
+import { call, lastSmsCode, testClock, testServer, useTestServer } from '../testing.js';
 
 const clock = testClock();
-let app: FastifyInstance;
-beforeAll(async () => { app = await testServer({ now: clock.now }); });
-afterAll(async () => { await app.close(); });
+const t = useTestServer({ now: clock.now });
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -18,22 +15,22 @@ let nextNumber = 13900000100;
 const freshPhone = () => String(nextNumber++);
 
 const sendCode = (phone: string, scene: 1 | 2, Language = 'en-us') =>
-  call(app, 'api/User/SendSMSCode', { Phone: phone, VildateSence: scene, Token: '', Language });
+  t.call('api/User/SendSMSCode', { Phone: phone, VildateSence: scene, Token: '', Language });
 const registerBySms = (phone: string, code: string, password = PASSWORD, Language = 'en-us') =>
-  call(app, 'api/User/RegisterNeedSMSCode', { Username: phone, LoginName: phone, Password: password, SMSCode: code, Language });
+  t.call('api/User/RegisterNeedSMSCode', { Username: phone, LoginName: phone, Password: password, SMSCode: code, Language });
 const recoverBySms = (name: string, code: string, newPass = PASSWORD) =>
-  call(app, 'api/User/ChangePasswordNeedSMSCode', { LoginName: name, NewPass: newPass, SMSCode: code, Token: '' });
+  t.call('api/User/ChangePasswordNeedSMSCode', { LoginName: name, NewPass: newPass, SMSCode: code, Token: '' });
 
 /** A code that is surely not the right one. */
 const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 async function accountWithPhone(loginName: string, cellphone: string) {
-  app.repos.users.create({ loginName, username: loginName, cellphone, passwordHash: await hashPassword('old-pass-123'), createdAt: '2024-01-01 00:00:00' });
+  t.app.repos.users.create({ loginName, username: loginName, cellphone, passwordHash: await hashPassword('old-pass-123'), createdAt: '2024-01-01 00:00:00' });
 }
 
 async function registrationCode(phone = freshPhone()): Promise<[string, string]> {
   expect((await sendCode(phone, 1)).body.State).toBe(0);
-  return [phone, lastSmsCode(app, phone)];
+  return [phone, lastSmsCode(t.app, phone)];
 }
 
 describe('registration by SMS code', () => {
@@ -43,14 +40,14 @@ describe('registration by SMS code', () => {
   ])('registers with the code from the outbox, then logs in (%s)', async (language, text, sent, registered) => {
     const phone = freshPhone();
     expect((await sendCode(phone, 1, language)).body).toEqual({ State: 0, Message: sent });
-    const sms = app.outbox.messages().at(-1)!;
+    const sms = t.app.outbox.messages().at(-1)!;
     expect(sms).toMatchObject({ kind: 'sms', to: phone, at: clock.now().toISOString() });
     const code = text.exec(sms.text)?.[1];
     expect(code).toBeDefined();
 
     expect((await registerBySms(phone, code!, PASSWORD, language)).body).toEqual({ State: 0, Message: registered });
-    const session = await login(app, phone, PASSWORD);
-    expect(app.repos.users.byId(session.userId)).toMatchObject({ login_name: phone, username: phone, cellphone: phone, email: '' });
+    const session = await t.login(phone, PASSWORD);
+    expect(t.app.repos.users.byId(session.userId)).toMatchObject({ login_name: phone, username: phone, cellphone: phone, email: '' });
   });
 
   it.each([
@@ -59,9 +56,9 @@ describe('registration by SMS code', () => {
     ['digits with a space', '139 0000 0000', 1001, 'Please enter a valid phone number (digits only, optionally starting with +)'],
     ['the phone number of an account', '13800000009', 1007, 'This phone number is already registered; log in, or recover the password'],
   ])('refuses a code for %s', async (_what, phone, state, message) => {
-    const before = app.outbox.messages().length;
+    const before = t.app.outbox.messages().length;
     expect((await sendCode(phone, 1)).body).toEqual({ State: state, Message: message });
-    expect(app.outbox.messages()).toHaveLength(before);
+    expect(t.app.outbox.messages()).toHaveLength(before);
   });
 
   it('refuses a number that an account uses as its login name', async () => {
@@ -80,7 +77,7 @@ describe('registration by SMS code', () => {
     const [phone, code] = await registrationCode();
     const body = { Username: phone, LoginName: phone, Password: PASSWORD, SMSCode: code, ...change };
     for (let i = 0; i < 5; i++) {
-      expect((await call(app, 'api/User/RegisterNeedSMSCode', body)).body).toEqual({ State: state, Message: message });
+      expect((await t.call('api/User/RegisterNeedSMSCode', body)).body).toEqual({ State: state, Message: message });
     }
     expect((await registerBySms(phone, code)).body.State).toBe(0);
   });
@@ -89,7 +86,7 @@ describe('registration by SMS code', () => {
     const [phone, code] = await registrationCode();
     await accountWithPhone(`owner-${phone}`, phone);
     expect((await registerBySms(phone, code)).body.State).toBe(1007);
-    expect(app.repos.users.byLoginName(phone)).toBeUndefined();
+    expect(t.app.repos.users.byLoginName(phone)).toBeUndefined();
   });
 });
 
@@ -103,36 +100,36 @@ describe('recovery by SMS code', () => {
     const name = `rec-${phone}`;
     await accountWithPhone(name, phone);
     expect((await sendCode(field(name, phone), 2)).body.State).toBe(0);
-    expect(app.outbox.messages().at(-1)).toMatchObject({ kind: 'sms', to: phone });
+    expect(t.app.outbox.messages().at(-1)).toMatchObject({ kind: 'sms', to: phone });
   });
 
   it.each([
     ['an unknown account', async () => 'nobody-at-all', 1008, 'No account has this name or phone number'],
     ['an account without a phone', async () => {
-      app.repos.users.create({ loginName: 'no-phone', username: 'x', passwordHash: await hashPassword('pw-123456'), createdAt: '2024-01-01 00:00:00' });
+      t.app.repos.users.create({ loginName: 'no-phone', username: 'x', passwordHash: await hashPassword('pw-123456'), createdAt: '2024-01-01 00:00:00' });
       return 'no-phone';
     }, 1008, 'This account has no phone number to send a code to'],
     ['an empty account field', async () => '  ', 1001, 'Please enter the account name or phone number'],
   ])('refuses a code for %s', async (_what, account, state, message) => {
-    const before = app.outbox.messages().length;
+    const before = t.app.outbox.messages().length;
     expect((await sendCode(await account(), 2)).body).toEqual({ State: state, Message: message });
-    expect(app.outbox.messages()).toHaveLength(before);
+    expect(t.app.outbox.messages()).toHaveLength(before);
   });
 
   it('sets the new password and ends every session of the account', async () => {
     const phone = freshPhone();
     const name = `reset-${phone}`;
     await accountWithPhone(name, phone);
-    const sessions = [await login(app, name, 'old-pass-123'), await login(app, phone, 'old-pass-123')];
+    const sessions = [await t.login(name, 'old-pass-123'), await t.login(phone, 'old-pass-123')];
     await sendCode(name, 2);
 
-    expect((await recoverBySms(phone, lastSmsCode(app, phone))).body)
+    expect((await recoverBySms(phone, lastSmsCode(t.app, phone))).body)
       .toEqual({ State: 0, Message: 'Your password has been reset; log in with the new one' });
     for (const s of sessions) {
-      expect((await call(app, 'api/User/UserInfo', { UserId: s.userId, Token: s.token })).body.State).toBe(1002);
+      expect((await t.as(s).call('api/User/UserInfo', { UserId: s.userId })).body.State).toBe(1002);
     }
-    expect((await call(app, 'api/User/Login', { Name: name, Pass: 'old-pass-123', LoginType: 0 })).body.State).toBe(1004);
-    await expect(login(app, name, PASSWORD)).resolves.toMatchObject({ userId: sessions[0].userId });
+    expect((await t.call('api/User/Login', { Name: name, Pass: 'old-pass-123', LoginType: 0 })).body.State).toBe(1004);
+    await expect(t.login(name, PASSWORD)).resolves.toMatchObject({ userId: sessions[0].userId });
   });
 
   it('refuses a short new password and an unknown account', async () => {
@@ -146,7 +143,7 @@ describe('recovery by SMS code', () => {
     await accountWithPhone(`first-${phone}`, phone);
     await accountWithPhone(`second-${phone}`, phone);
     await sendCode(`second-${phone}`, 2);
-    const code = lastSmsCode(app, phone);
+    const code = lastSmsCode(t.app, phone);
     expect((await recoverBySms(`first-${phone}`, code)).body.State).toBe(1006);
     expect((await recoverBySms(`second-${phone}`, code)).body.State).toBe(0);
   });
@@ -182,7 +179,7 @@ describe('the rules of a code', () => {
     const phone = freshPhone();
     await accountWithPhone(`once-${phone}`, phone);
     await sendCode(phone, 2);
-    const code = lastSmsCode(app, phone);
+    const code = lastSmsCode(t.app, phone);
     expect((await recoverBySms(phone, code)).body.State).toBe(0);
     expect((await recoverBySms(phone, code, 'another-pass-1')).body).toEqual(MISSING);
   });
@@ -202,7 +199,7 @@ describe('the rules of a code', () => {
 
   it('is stored only as a hash', async () => {
     const [phone, code] = await registrationCode();
-    expect(JSON.stringify(app.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').all(phone))).not.toContain(code);
+    expect(JSON.stringify(t.app.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').all(phone))).not.toContain(code);
   });
 
   it('is hashed with the installation\'s secret, so that the database alone does not give it away', async () => {
@@ -266,6 +263,6 @@ describe('requests of the wrong shape', () => {
     ['api/User/Register', { Username: 'a', LoginName: 'abc', Password: 'pw-123456' }, 'Invalid input: the e-mail address is missing.'],
     ['api/User/ChangePassword', { LoginType: 0, Id: -1, OldPass: 'a', NewPass: 'b', Token: 'x' }, 'Invalid input: the user id is out of range.'],
   ] as const)('%s refuses %j in words', async (path, body, message) => {
-    expect((await callRaw(app, path, body)).body).toEqual({ State: 1001, Message: message });
+    expect((await t.callRaw(path, body)).body).toEqual({ State: 1001, Message: message });
   });
 });

@@ -1,20 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { DEMO_PASSWORD, call, callRaw, login, testServer, type Session } from '../testing.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, useTestServer, type Session } from '../testing.js';
 
-let app: FastifyInstance;
+const t = useTestServer();
 let demo: Session;
 
-beforeAll(async () => {
-  app = await testServer();
-  demo = await login(app);
-});
-afterAll(async () => { await app.close(); });
+beforeAll(async () => { demo = await t.login(); });
 
 const edit = (fields: Record<string, unknown>, Language = 'en-us') =>
-  callRaw(app, 'api/User/EditValue', { UserId: demo.userId, TimeOffset: 8, Token: demo.token, Language, ...fields });
+  t.as(demo).callRaw('api/User/EditValue', { UserId: demo.userId, TimeOffset: 8, Language, ...fields });
 const stored = () => {
-  const u = app.repos.users.byId(demo.userId)!;
+  const u = t.app.repos.users.byId(demo.userId)!;
   return { steps: u.steps, calorie: u.calorie, username: u.username, email: u.email, cellphone: u.cellphone };
 };
 
@@ -26,9 +21,9 @@ describe('the account\'s step and calorie thresholds', () => {
     expect((await edit({ Calorie: ' 350 ' })).body.State).toBe(0);
     expect(stored()).toEqual({ ...before, steps: 8000, calorie: 350 });
 
-    const again = await call(app, 'api/User/Login', { Name: 'demo', Pass: DEMO_PASSWORD, LoginType: 0 });
+    const again = await t.call('api/User/Login', { Name: 'demo', Pass: DEMO_PASSWORD, LoginType: 0 });
     expect(again.body.Item).toMatchObject({ Steps: 8000, Calorie: 350 });
-    const profile = await call(app, 'api/User/UserInfo', { UserId: demo.userId, Token: demo.token });
+    const profile = await t.as(demo).call('api/User/UserInfo', { UserId: demo.userId });
     expect(profile.body.UserInfo).toMatchObject({ Steps: 8000, Calorie: 350 });
   });
 

@@ -1,20 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { requestFields } from '../../contract/access.js';
 import { Operations } from '../../contract/index.js';
-import { login, testServer, type Session } from '../testing.js';
+import { login, testServer, useTestServer, type Session } from '../testing.js';
 import { fieldWords } from './fields.js';
 
-let app: FastifyInstance;
+const t = useTestServer();
 let demo: Session;
-beforeAll(async () => {
-  app = await testServer();
-  demo = await login(app);
-});
-afterAll(async () => { await app.close(); });
+beforeAll(async () => { demo = await t.login(); });
 
 async function post(url: string, payload: string, headers: Record<string, string> = { 'content-type': 'application/json' }) {
-  const res = await app.inject({ method: 'POST', url, payload, headers });
+  const res = await t.app.inject({ method: 'POST', url, payload, headers });
   return { status: res.statusCode, body: res.json() as { State: number; Message: string }, raw: res.body };
 }
 
@@ -50,7 +45,7 @@ describe('numbers out of all reason are bad input, never an internal error', () 
     ['api/AuthShare/RemoveShare', 'UserGroupId', 'the membership id', () => ({ UserId: demo.userId, DeviceId: device, UserGroupId: 1 })],
   ];
   let device: number;
-  beforeAll(() => { device = app.repos.devices.boundToUser(demo.userId)[0].id; });
+  beforeAll(() => { device = t.app.repos.devices.boundToUser(demo.userId)[0].id; });
 
   describe.each(cases)('%s %s', (path, field, words, fields) => {
     it.each(BAD_NUMBERS.filter(([what]) => !(what === 'a fraction' && field === 'TimeOffset')))('refuses %s', async (_what, number) => {
@@ -62,7 +57,7 @@ describe('numbers out of all reason are bad input, never an internal error', () 
   });
 
   it('still takes a half-hour zone', async () => {
-    const payload = json({ DeviceId: app.repos.devices.boundToUser(demo.userId)[0].id, TimeOffset: 5.5, Token: demo.token, AppId: 94, Language: 'en-us' });
+    const payload = json({ DeviceId: t.app.repos.devices.boundToUser(demo.userId)[0].id, TimeOffset: 5.5, Token: demo.token, AppId: 94, Language: 'en-us' });
     expect((await post('/api/Device/HealthInfo', payload)).body.State).toBe(0);
   });
 });
@@ -121,7 +116,7 @@ describe('a request that cannot be used gets an envelope, never a stack', () => 
     ['GET', '/api/User/Login'],
     ['POST', '/api/'],
   ])('%s %s is an unknown operation', async (method, url) => {
-    const res = await app.inject({ method: method as 'GET' | 'POST', url, payload: method === 'POST' ? { Language: 'en-us' } : undefined });
+    const res = await t.app.inject({ method: method as 'GET' | 'POST', url, payload: method === 'POST' ? { Language: 'en-us' } : undefined });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ State: 1404, Message: 'Unknown operation' });
   });

@@ -1,20 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ObjectKinds, type AccessRules, type ObjectKind } from '../../contract/access.js';
-import { testServer } from '../testing.js';
+import { useTestServer } from '../testing.js';
 import { mayTouch } from './guard.js';
 import { newVoiceName } from '../voice/files.js';
 import { amrFile } from '../voice/testing.js';
 
-let app: FastifyInstance;
+const t = useTestServer();
 /** The demo account, admin of `shared` and `own`; the carer follows `shared` without admin rights. */
 let demo: number;
 let carer: number;
 const w = { shared: 0, own: 0, stray: 0, sharedSerial: '', ownSerial: '', strangerSerial: '', demoOnShared: 0, carerOnShared: 0, demoOnOwn: 0 };
 
 beforeAll(async () => {
-  app = await testServer();
-  const { repos } = app;
+  const { repos } = t.app;
   demo = repos.users.byLoginName('demo')!.id;
   carer = repos.users.byLoginName('carer2')!.id;
   const shared = repos.devices.boundToUser(carer)[0];
@@ -29,9 +27,8 @@ beforeAll(async () => {
   w.strangerSerial = '865028077777771';
   w.stray = repos.devices.create({ serialNumber: w.strangerSerial, name: 'Nobody follows it', createdAt: '2024-03-01 00:00:00' });
 });
-afterAll(async () => { await app.close(); });
 
-const may = (rules: AccessRules, body: Record<string, unknown>, user = demo) => mayTouch(app.repos, rules, body, user);
+const may = (rules: AccessRules, body: Record<string, unknown>, user = demo) => mayTouch(t.app.repos, rules, body, user);
 
 describe('mayTouch applies what an operation declares', () => {
   it.each([
@@ -77,7 +74,7 @@ describe('mayTouch applies what an operation declares', () => {
   describe('request: only the admin of the request\'s watch', () => {
     const r = { onShared: 0, onStray: 0, asker: 0 };
     beforeAll(() => {
-      const { repos } = app;
+      const { repos } = t.app;
       r.asker = repos.users.create({ loginName: 'asker', username: 'Asker', passwordHash: 'x', createdAt: '2024-03-01 00:00:00' });
       const filed = (deviceId: number) => repos.requests.create({ deviceId, userId: r.asker, message: '', createdAt: '2024-03-01 00:00:00' })!;
       r.onShared = filed(w.shared);
@@ -100,7 +97,7 @@ describe('mayTouch applies what an operation declares', () => {
   describe('alert: one of a watch the account follows; order: one the account made', () => {
     const r = { onShared: 0, onStray: 0, demoOrder: 0, carerOrder: 0 };
     beforeAll(() => {
-      const { repos } = app;
+      const { repos } = t.app;
       const raised = (deviceId: number) => repos.alerts.create({
         deviceId, kind: 'sos', utc: '2024-03-01 00:00:00', textZh: '', textEn: '', lat: null, lng: null, createdAt: '2024-03-01 00:00:00',
       });
@@ -131,7 +128,7 @@ describe('mayTouch applies what an operation declares', () => {
   describe('voice: a file of a thread of a watch the account follows', () => {
     const v = { appOnShared: '', watchOnShared: '', onStray: '' };
     beforeAll(() => {
-      const { repos } = app;
+      const { repos } = t.app;
       const sent = (deviceId: number, thread: number) => {
         const name = newVoiceName();
         repos.threadVoices.add({ deviceId, thread, userId: demo, name, duration: 1, utc: '2024-03-01 00:00:00', data: amrFile(1) });

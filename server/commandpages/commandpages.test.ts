@@ -1,19 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { escapeHtml } from '../appserver.js';
 import { hashPassword } from '../security.js';
-import { CARER_PASSWORD, DEMO_PASSWORD, NOW, call, common, testServer } from '../testing.js';
+import { CARER_PASSWORD, DEMO_PASSWORD, NOW, common, useTestServer } from '../testing.js';
 import { ackCommand, takeQueued } from '../watches/commands.js';
 import { COOKIE } from './access.js';
 import { FORMS } from './catalogue.js';
 import { REFUSALS } from './index.js';
 
-let app: FastifyInstance;
+const t = useTestServer();
 
 interface Signed { token: string; userId: number; cookie: string; setCookie: string }
 
 async function signIn(name: string, pass: string): Promise<Signed> {
-  const res = await app.inject({ method: 'POST', url: '/api/User/Login', payload: { ...common, Name: name, Pass: pass, LoginType: 0, PushId: '' } });
+  const res = await t.app.inject({ method: 'POST', url: '/api/User/Login', payload: { ...common, Name: name, Pass: pass, LoginType: 0, PushId: '' } });
   const body = res.json() as { State: number; AccessToken: string; Item: { UserId: number } };
   expect(body.State).toBe(0);
   const setCookie = String(res.headers['set-cookie']);
@@ -23,22 +22,20 @@ async function signIn(name: string, pass: string): Promise<Signed> {
 let demo: Signed;
 let carer: Signed;
 let stranger: Signed;
-const watch = (serial: string) => app.repos.devices.bySerial(serial)!.id;
+const watch = (serial: string) => t.app.repos.devices.bySerial(serial)!.id;
 let li: number; let chen: number; let sun: number;
 
 beforeAll(async () => {
-  app = await testServer();
   demo = await signIn('demo', DEMO_PASSWORD);
   carer = await signIn('carer2', CARER_PASSWORD);
-  app.repos.users.create({ loginName: 'other-family', username: 'Other family', passwordHash: await hashPassword('other-pass-789'), createdAt: '2024-01-01 00:00:00' });
+  t.app.repos.users.create({ loginName: 'other-family', username: 'Other family', passwordHash: await hashPassword('other-pass-789'), createdAt: '2024-01-01 00:00:00' });
   stranger = await signIn('other-family', 'other-pass-789');
   li = watch('865028000000013');
   chen = watch('865028000000021');
   sun = watch('865028000000054');
 });
-afterAll(async () => { await app.close(); });
 
-const commandCount = () => (app.db.prepare('SELECT COUNT(*) AS n FROM commands').get() as { n: number }).n;
+const commandCount = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM commands').get() as { n: number }).n;
 
 function address(userId: number, deviceId: number, code: string, language = 'en-us'): string {
   return `/SendCommand/AppSendCmd.aspx?userid=${userId}&deviceid=${deviceId}&cmdcode=${encodeURIComponent(code)}&language=${language}`;
@@ -47,14 +44,14 @@ function address(userId: number, deviceId: number, code: string, language = 'en-
 const csrfOf = (html: string) => /name="csrf" value="([0-9a-f]{64})"/.exec(html)?.[1] ?? '';
 
 async function open(who: Signed | null, url: string) {
-  return app.inject({ method: 'GET', url, headers: who ? { cookie: who.cookie } : {} });
+  return t.app.inject({ method: 'GET', url, headers: who ? { cookie: who.cookie } : {} });
 }
 
 /** Posts a form as the page's own browser would: same origin, with the session's form token. */
 async function post(who: Signed | null, url: string, fields: Record<string, string>, headers: Record<string, string> = {}, csrf?: string) {
   const token = csrf ?? (who ? csrfOf((await open(who, url)).body) : '');
   const payload = new URLSearchParams({ csrf: token, ...fields }).toString();
-  return app.inject({
+  return t.app.inject({
     method: 'POST', url, payload,
     headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:8080', origin: 'http://localhost:8080', 'sec-fetch-site': 'same-origin', ...(who ? { cookie: who.cookie } : {}), ...headers },
   });
@@ -65,7 +62,7 @@ describe('the command list', () => {
     ['en-us', '865028000000013', ['SOS numbers', 'Family numbers', 'Reporting interval', 'Do not disturb', 'Alarms', 'Medication reminders', 'Find the watch', 'Restart the watch', 'Power off']],
     ['zh-cn', '865028000000021', ['SOS号码', '亲情号码', '定位上报间隔', '闹钟提醒', '查找手表', '重启手表', '远程关机']],
   ])('names the commands of the watch\'s model in %s', async (Language, serial, names) => {
-    const { body } = await call(app, 'api/Command/CommandList', { DeviceId: watch(serial), TimeOffset: 8, Token: demo.token, Language });
+    const { body } = await t.as(demo).call('api/Command/CommandList', { DeviceId: watch(serial), TimeOffset: 8, Language });
     expect(body.State).toBe(0);
     expect(body.Items?.map((i) => i.Name)).toEqual(names);
     // Every code it lists opens a page.
@@ -81,12 +78,12 @@ describe('the sign-in cookie', () => {
   it('ends with the session at log-out: the cookie is cleared and no longer opens a page', async () => {
     const leaving = await signIn('demo', DEMO_PASSWORD);
     expect((await open(leaving, address(leaving.userId, li, 'findWatch'))).statusCode).toBe(200);
-    const res = await app.inject({ method: 'POST', url: '/api/User/Logout', payload: { Token: leaving.token, ...common } });
+    const res = await t.app.inject({ method: 'POST', url: '/api/User/Logout', payload: { Token: leaving.token, ...common } });
     expect(res.json()).toMatchObject({ State: 0 });
     expect(String(res.headers['set-cookie'])).toMatch(new RegExp(`^${COOKIE}=; Path=/SendCommand/; Max-Age=0`));
     // A browser that kept the cookie anyway gets nothing from it.
     expect((await open(leaving, address(leaving.userId, li, 'findWatch'))).statusCode).toBe(401);
-    const after = await call(app, 'api/User/UserInfo', { UserId: leaving.userId, Token: leaving.token });
+    const after = await t.as(leaving).call('api/User/UserInfo', { UserId: leaving.userId });
     expect(after.body.State).toBe(1002);
   });
 
@@ -95,7 +92,7 @@ describe('the sign-in cookie', () => {
     const url = address(idle.userId, li, 'findWatch');
     expect((await open(idle, url)).statusCode).toBe(200);
     const longAgo = new Date(NOW.getTime() - 91 * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
-    app.db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(longAgo, Number(/=(\d+)\./.exec(idle.cookie)![1]));
+    t.app.db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(longAgo, Number(/=(\d+)\./.exec(idle.cookie)![1]));
     expect((await open(idle, url)).statusCode).toBe(401);
   });
 });
@@ -202,26 +199,26 @@ describe('a command sent', () => {
     const res = await post(demo, url, { name1: '', phone1: '', name2: 'Son', phone2: '139 0000 0002', name3: 'Daughter', phone3: '+8613900000003' });
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe(url);
-    const [queued] = takeQueued(app.repos, li, NOW);
+    const [queued] = takeQueued(t.app.repos, li, NOW);
     expect(queued).toEqual({
       commandId: expect.any(Number) as number, kind: 'familyNumbers',
       params: { name1: 'Son', phone1: '13900000002', name2: 'Daughter', phone2: '+8613900000003' },
     });
     const id = queued!.commandId;
 
-    const state = async () => (await app.inject({ method: 'GET', url: `/SendCommand/CommandState?id=${id}&language=en-us`, headers: { cookie: demo.cookie } })).json() as { state: string; text: string; final: boolean };
+    const state = async () => (await t.app.inject({ method: 'GET', url: `/SendCommand/CommandState?id=${id}&language=en-us`, headers: { cookie: demo.cookie } })).json() as { state: string; text: string; final: boolean };
     expect(await state()).toMatchObject({ state: 'sent', text: 'Sent: waiting for the watch to confirm', final: false });
     // The page shows it, with the form filled from it for the next change.
     const page = await open(demo, url);
     expect(page.body).toContain(`data-id="${id}" data-state="sent"`);
     expect(page.body).toContain('value="Daughter"');
 
-    expect(ackCommand(app.repos, li, id, true, NOW)).toBe(true);
+    expect(ackCommand(t.app.repos, li, id, true, NOW)).toBe(true);
     expect(await state()).toMatchObject({ state: 'acknowledged', text: 'Done: the watch confirmed it', final: true });
 
     // Nobody but the watch's admin follows its commands.
     for (const who of [carer, stranger]) {
-      const other = await app.inject({ method: 'GET', url: `/SendCommand/CommandState?id=${id}`, headers: { cookie: who.cookie } });
+      const other = await t.app.inject({ method: 'GET', url: `/SendCommand/CommandState?id=${id}`, headers: { cookie: who.cookie } });
       expect(other.statusCode).toBe(404);
     }
   });
@@ -234,7 +231,7 @@ describe('a command sent', () => {
   ])('%s %j goes to the watch as %j', async (code, fields, params) => {
     const res = await post(demo, address(demo.userId, li, code), fields);
     expect(res.statusCode).toBe(303);
-    const [queued] = takeQueued(app.repos, li, NOW);
+    const [queued] = takeQueued(t.app.repos, li, NOW);
     expect(queued).toEqual({ commandId: expect.any(Number) as number, kind: code, ...(params ? { params } : {}) });
   });
 });
