@@ -3,19 +3,9 @@
  * the common 1D codes. The other 2D kinds (PDF417, Aztec, Data Matrix) and the GS1 DataBar (RSS)
  * codes are left out: no watch label uses them, and their readers would double the scanner's size.
  */
-import { BrowserCodeReader, type IScannerControls } from '@zxing/browser';
-import {
-  BarcodeFormat, CodaBarReader, Code128Reader, Code39Reader, Code93Reader, DecodeHintType, ITFReader,
-  NotFoundException, OneDReader, QRCodeReader,
-  type BinaryBitmap, type BitArray, type Reader, type Result,
-} from '@zxing/library';
-import MultiFormatUPCEANReader from '@zxing/library/esm/core/oned/MultiFormatUPCEANReader';
+import { CameraReader, readFrame, readPixels, type ScanResult } from './scanpixels.js';
 
-export interface ScanResult {
-  /** The kind of code, as the reader names it: "QR_CODE", "EAN_13", "CODE_128", … */
-  format: string;
-  text: string;
-}
+export type { ScanResult } from './scanpixels.js';
 
 /** Why the camera cannot be used: refused, no camera at all, a page without https, or it failed to start. */
 export type CameraProblem = 'denied' | 'missing' | 'insecure' | 'failed';
@@ -31,63 +21,6 @@ export interface CameraScan {
   stop(): void;
 }
 
-type Hints = Map<DecodeHintType, unknown>;
-
-/** The 1D readers, tried in turn on each row of the picture. */
-class LinearReader extends OneDReader {
-  private readonly readers: OneDReader[];
-  constructor(hints: Hints) {
-    super();
-    this.readers = [new MultiFormatUPCEANReader(hints), new Code128Reader(), new Code39Reader(), new Code93Reader(), new ITFReader(), new CodaBarReader()];
-  }
-  decodeRow(rowNumber: number, row: BitArray, hints?: Hints): Result {
-    for (const r of this.readers) {
-      try {
-        return r.decodeRow(rowNumber, row, hints);
-      } catch {
-        // Not this kind: the next reader may know the bars.
-      }
-    }
-    throw new NotFoundException();
-  }
-  override reset(): void {
-    for (const r of this.readers) r.reset();
-  }
-}
-
-/** A QR reader first, then the 1D readers, on the same picture. */
-class QrAndLinearReader implements Reader {
-  private readonly qr = new QRCodeReader();
-  private readonly linear: LinearReader;
-  constructor(private readonly hints: Hints) {
-    this.linear = new LinearReader(hints);
-  }
-  decode(image: BinaryBitmap, hints?: Hints): Result {
-    const h = hints ?? this.hints;
-    try {
-      return this.qr.decode(image, h);
-    } catch {
-      // Not a QR code, or not a readable one: the bars may still be.
-    }
-    try {
-      return this.linear.decode(image, h);
-    } catch {
-      throw new NotFoundException();
-    }
-  }
-  reset(): void {
-    this.qr.reset();
-    this.linear.reset();
-  }
-}
-
-function reader(): BrowserCodeReader {
-  const hints: Hints = new Map<DecodeHintType, unknown>([[DecodeHintType.TRY_HARDER, true]]);
-  return new BrowserCodeReader(new QrAndLinearReader(hints), hints, { delayBetweenScanAttempts: 150, delayBetweenScanSuccess: 500 });
-}
-
-const resultOf = (r: Result): ScanResult => ({ format: BarcodeFormat[r.getBarcodeFormat()] ?? String(r.getBarcodeFormat()), text: r.getText() });
-
 function problemOf(err: unknown): CameraProblem {
   const name = err instanceof Error || err instanceof DOMException ? err.name : '';
   if (name === 'NotAllowedError' || name === 'PermissionDeniedError' || name === 'SecurityError') return 'denied';
@@ -95,37 +28,97 @@ function problemOf(err: unknown): CameraProblem {
   return 'failed';
 }
 
+/** A frame is read every so often while nothing was read, and after a read a little later. */
+const FRAME_MS = 150;
+const AFTER_READ_MS = 500;
+
 /**
  * Shows the back camera in `video` and calls `onCode` for each code it reads. Resolves once the
- * picture is up; rejects with `CameraUnavailable` when there is no camera to show.
+ * picture is up; rejects with `CameraUnavailable` when there is no camera to show. The loop is our
+ * own: zxing's browser reader (14 KB gz, of which this used one call) left no room in the page's
+ * budget for the tilt search, and it reads frames the same way, drawn on a canvas.
  */
 export async function scanCamera(video: HTMLVideoElement, onCode: (r: ScanResult) => void): Promise<CameraScan> {
   // Outside a secure context (a phone on http://192.168.…) the browser offers no camera at all.
   if (!window.isSecureContext || !navigator.mediaDevices?.getUserMedia) throw new CameraUnavailable('insecure');
-  let controls: IScannerControls;
+  let stream: MediaStream;
   try {
-    controls = await reader().decodeFromConstraints(
-      { video: { facingMode: { ideal: 'environment' } }, audio: false }, video,
-      (result) => { if (result) onCode(resultOf(result)); },
-    );
+    stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
   } catch (err) {
     throw new CameraUnavailable(problemOf(err));
   }
   let stopped = false;
-  const stop = () => { if (!stopped) { stopped = true; controls.stop(); } };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    clearTimeout(timer);
+    for (const track of stream.getTracks()) track.stop();
+    video.srcObject = null;
+  };
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = stream;
+  try {
+    await video.play();
+  } catch (err) {
+    stop();
+    throw new CameraUnavailable(problemOf(err));
+  }
+  const reader = new CameraReader();
+  const canvas = document.createElement('canvas');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  const frame = () => {
+    let wait = FRAME_MS;
+    const { videoWidth: width, videoHeight: height } = video;
+    if (ctx && width && height) {
+      if (canvas.width !== width || canvas.height !== height) Object.assign(canvas, { width, height });
+      ctx.drawImage(video, 0, 0);
+      const read = readFrame(reader, ctx.getImageData(0, 0, width, height).data, width, height);
+      if (read) {
+        wait = AFTER_READ_MS;
+        onCode(read);
+      }
+    }
+    if (!stopped) timer = setTimeout(frame, wait);
+  };
+  // The first frame after this returns: the caller keeps the scan before its first code.
+  timer = setTimeout(frame, 0);
   addEventListener('pagehide', stop, { once: true });
   return { stop };
 }
 
-/** Reads a picture for a code; null when it holds none that can be read. */
-export async function readPicture(picture: Blob): Promise<ScanResult | null> {
+/** The picture's pixels at its own size, or null when the browser cannot show it. */
+async function pixelsOf(picture: Blob): Promise<ImageData | null> {
   const url = URL.createObjectURL(picture);
   try {
-    return resultOf(await reader().decodeFromImageUrl(url));
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx || !canvas.width || !canvas.height) return null;
+    ctx.drawImage(img, 0, 0);
+    return ctx.getImageData(0, 0, canvas.width, canvas.height);
   } catch {
     return null;
   } finally {
     URL.revokeObjectURL(url);
+  }
+}
+
+/**
+ * Reads a picture for a code; null when it holds none that can be read. An album picture is read
+ * once, so it gets every extra pass (the tilt search, other thresholds, a smaller copy, inverted).
+ */
+export async function readPicture(picture: Blob): Promise<ScanResult | null> {
+  const pixels = await pixelsOf(picture);
+  try {
+    return pixels ? readPixels(pixels.data, pixels.width, pixels.height) : null;
+  } catch {
+    return null;
   }
 }
 

@@ -23,6 +23,13 @@ test.describe('the device code read back by the scanner from the album', () => {
     await expectBound(page, service, sent, FREE);
   });
 
+  test('a photo of a label taken at an angle (far side 8 % shorter, no alignment pattern) binds the watch', async ({ page, service, sent }) => {
+    const { scan } = await openScanner(page, service);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), scan.locator('#btnAlbum').click()]);
+    await chooser.setFiles('tests/fixtures/qr/bare-8.jpg');
+    await expectBound(page, service, sent, FREE);
+  });
+
   test('a picture without a code says so and keeps the scanner open', async ({ page, service, sent, settled }) => {
     const { scan } = await openScanner(page, service);
     const blank = await page.screenshot({ clip: { x: 0, y: 0, width: 60, height: 60 } });
