@@ -4,7 +4,10 @@
  * servers that send the same bytes in the same run:
  *   - bare `node:http`, which parses the body and sends the reply (what any service must do);
  *   - a Fastify route with the operation's own request and reply schemas and as many hooks as the
- *     service runs, answering a constant (what the framework costs before any of our work).
+ *     service runs, answering a constant (what the framework costs before any of our work);
+ *   - bare `node:http` doing the read's own work (`./workfloor.ts`: the session by its token in the
+ *     same cache, the same access check and SQLite statements, the same JSON), the floor a read
+ *     can reach here; the goal is the service at 0.8× of it.
  * Then p99 at half of the service's peak, timed from when each request was due, beside the bare
  * server at the same pace (what the load processes' own timing adds).
  * Run with `npx tsx bench/throughput.ts` (part of `npm run bench`); it prints a Markdown table.
@@ -12,12 +15,15 @@
 import http from 'node:http';
 import { execFile } from 'node:child_process';
 import { cpus } from 'node:os';
-import { promisify } from 'node:util';
+import { isDeepStrictEqual, promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Operations, type OpPath } from '../contract/index.js';
-import { common, login, testServer } from '../server/testing.js';
+import { Device } from '../server/api/Device.js';
+import { NewsInformation } from '../server/api/NewsInformation.js';
+import { NOW, common, login, testServer } from '../server/testing.js';
 import { bareServer } from './bare.js';
+import { workFloorServer, type ReadWork } from './workfloor.js';
 
 const PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16); // a process
@@ -51,10 +57,10 @@ async function main(): Promise<void> {
   const servicePort = await listen(app);
   const demo = await login(app);
   const deviceId = app.repos.devices.boundToUser(demo.userId)[0]!.id;
-  const reads: { path: OpPath; body: object }[] = [
-    { path: 'api/Device/PersonDeviceList', body: { UserId: demo.userId, TimeOffset: 8, MapType: 'baidu', Token: demo.token, ...common } },
-    { path: 'api/Device/HealthInfo', body: { DeviceId: deviceId, TimeOffset: 8, Token: demo.token, ...common } },
-    { path: 'api/NewsInformation/InformationList', body: { PageNo: 1, PageCount: 5, TypeId: 1, Token: demo.token, ...common } },
+  const reads: { path: OpPath; body: object; work: ReadWork }[] = [
+    { path: 'api/Device/PersonDeviceList', body: { UserId: demo.userId, TimeOffset: 8, MapType: 'baidu', Token: demo.token, ...common }, work: Device.PersonDeviceList },
+    { path: 'api/Device/HealthInfo', body: { DeviceId: deviceId, TimeOffset: 8, Token: demo.token, ...common }, work: Device.HealthInfo },
+    { path: 'api/NewsInformation/InformationList', body: { PageNo: 1, PageCount: 5, TypeId: 1, Token: demo.token, ...common }, work: NewsInformation.InformationList },
   ];
   const replies = new Map<string, string>();
   for (const r of reads) {
@@ -76,15 +82,29 @@ async function main(): Promise<void> {
   }
   const twinPort = await listen(twin);
 
+  // The service's clock is the tests' fixed one, which the sessions and the day's steps are read by.
+  const floor = workFloorServer(app, Object.fromEntries(reads.map((r) => [r.path, r.work])), () => NOW);
+  const floorPort = await listen(floor);
+  for (const r of reads) {
+    // The same reply, or the floor is not doing the same work (Fastify's serializer may write the fields in another order).
+    // Addresses in a reply name the server that was asked, and so differ by their port alone.
+    const [ours, its] = await Promise.all([servicePort, floorPort].map((port) => fetch(`http://127.0.0.1:${port}/${r.path}`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(r.body),
+    }).then(async (res) => (await res.text()).replaceAll(`127.0.0.1:${port}/`, '127.0.0.1:PORT/'))));
+    if (!isDeepStrictEqual(JSON.parse(ours!), JSON.parse(its!))) {
+      throw new Error(`the work floor answers ${r.path} otherwise than the service:\n${ours}\n${its}`);
+    }
+  }
+
   const rows: string[] = [];
   try {
     for (const r of reads) {
       const body = JSON.stringify(r.body);
       const path = `/${r.path}`;
-      const peaks = { service: [] as number[], twin: [] as number[], bare: [] as number[] };
-      // Taking turns, so that the machine's other load falls on all three alike.
+      const peaks = { service: [] as number[], twin: [] as number[], floor: [] as number[], bare: [] as number[] };
+      // Taking turns, so that the machine's other load falls on all four alike.
       for (let i = 0; i < ROUNDS; i++) {
-        for (const [name, port, p] of [['service', servicePort, path], ['twin', twinPort, path], ['bare', barePort, path]] as const) {
+        for (const [name, port, p] of [['service', servicePort, path], ['twin', twinPort, path], ['floor', floorPort, path], ['bare', barePort, path]] as const) {
           const l = await load(port, p, body);
           if (l.failures) throw new Error(`${name} ${r.path}: ${l.failures} replies were not State 0`);
           peaks[name].push(l.rate);
@@ -92,6 +112,7 @@ async function main(): Promise<void> {
       }
       const ratios = peaks.service.map((s, i) => s / peaks.bare[i]!);
       const twinRatios = peaks.twin.map((s, i) => s / peaks.bare[i]!);
+      const floorRatios = peaks.service.map((s, i) => s / peaks.floor[i]!);
       const half = median(peaks.service) / 2;
       const paced = await load(servicePort, path, body, half);
       if (paced.failures) throw new Error(`service ${r.path} at half its peak: ${paced.failures} replies were not State 0`);
@@ -99,16 +120,17 @@ async function main(): Promise<void> {
       const pacedBare = await load(barePort, path, body, half);
       const k = (x: number) => `${(x / 1000).toFixed(1)} k`;
       const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}×`;
-      rows.push(`| \`${r.path}\` | ${k(median(peaks.service))} | ${k(median(peaks.twin))} | ${k(median(peaks.bare))} | ${range(ratios)} | ${range(twinRatios)} | ${quantile(paced.times, 0.99).toFixed(1)} ms (p50 ${median(paced.times).toFixed(1)} ms) at ${k(half)}/s | ${quantile(pacedBare.times, 0.99).toFixed(1)} ms (p50 ${median(pacedBare.times).toFixed(1)} ms) |`);
+      rows.push(`| \`${r.path}\` | ${k(median(peaks.service))} | ${k(median(peaks.floor))} | ${range(floorRatios)} | ${k(median(peaks.twin))} | ${k(median(peaks.bare))} | ${range(ratios)} | ${range(twinRatios)} | ${quantile(paced.times, 0.99).toFixed(1)} ms (p50 ${median(paced.times).toFixed(1)} ms) at ${k(half)}/s | ${quantile(pacedBare.times, 0.99).toFixed(1)} ms (p50 ${median(pacedBare.times).toFixed(1)} ms) |`);
     }
   } finally {
     await app.close();
     await twin.close();
+    floor.close();
     bare.close();
   }
   console.log(`\nRead operations under load: ${PROCESSES} load processes × ${CONNECTIONS} kept-alive connections, ${SECONDS} s a run, ${ROUNDS} runs each taking turns, ${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores, Node ${process.versions.node}:\n`);
-  console.log('| Operation | service req/s | Fastify, same schemas and hooks, constant reply | bare `node:http` | service ÷ bare | Fastify ÷ bare | service p99 at half its peak | bare at that pace |');
-  console.log('|---|---|---|---|---|---|---|---|');
+  console.log('| Operation | service req/s | bare `node:http` doing the same work | service ÷ that floor | Fastify, same schemas and hooks, constant reply | bare `node:http`, same bytes, no work | service ÷ bare | Fastify ÷ bare | service p99 at half its peak | bare at that pace |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
 }
 

@@ -1,7 +1,13 @@
 import { deflateSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
-import { MAX_PICTURE_BYTES, MAX_PICTURE_SIDE, readCleanPicture, readPicture } from './pictures.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MAX_PICTURE_BYTES, MAX_PICTURE_SIDE, holdPicturePool, picturePool, readCleanPicture, readPicture } from './pictures.js';
+import { PicturePool } from './pictures/pool.js';
+import { call, login, testServer } from './testing.js';
 import { chunk, jpeg, png, pngWith, realJpeg } from './testing-pictures.js';
+
+let release: () => Promise<void>;
+beforeAll(() => { release = holdPicturePool(); });
+afterAll(async () => { await release(); });
 
 const b64 = (b: Buffer) => b.toString('base64');
 
@@ -63,10 +69,10 @@ describe('readPicture', () => {
   });
 });
 
-describe('cleanPicture', () => {
+describe('readCleanPicture', () => {
   const clean = (b: Buffer) => readCleanPicture(b64(b));
-  const cleaned = (b: Buffer) => {
-    const p = clean(b);
+  const cleaned = async (b: Buffer) => {
+    const p = await clean(b);
     if (typeof p === 'string') throw new Error(`refused as ${p}`);
     return p;
   };
@@ -86,9 +92,10 @@ describe('cleanPicture', () => {
     ['a PNG', png(6, 5), 'image/png', 6, 5],
     ['a JPEG', realJpeg(40, 30), 'image/jpeg', 40, 30],
     ['a JPEG at the largest size', realJpeg(MAX_PICTURE_SIDE, MAX_PICTURE_SIDE), 'image/jpeg', MAX_PICTURE_SIDE, MAX_PICTURE_SIDE],
-  ])('keeps the pixels of %s, encoded again, at its size', { timeout: 30_000 }, (_what, data, type, width, height) => {
-    expect(cleaned(data)).toMatchObject({ type, width, height });
-    expect(readPicture(b64(cleaned(data).data))).toMatchObject({ type, width, height });
+  ])('keeps the pixels of %s, encoded again, at its size', { timeout: 30_000 }, async (_what, data, type, width, height) => {
+    const out = await cleaned(data);
+    expect(out).toMatchObject({ type, width, height });
+    expect(readPicture(b64(out.data))).toMatchObject({ type, width, height });
   });
 
   it.each([
@@ -100,9 +107,9 @@ describe('cleanPicture', () => {
       const com = Buffer.concat([Buffer.from([0xff, 0xfe, 0, PAGE.length + 2]), Buffer.from(PAGE)]);
       return Buffer.concat([j.subarray(0, 2), com, j.subarray(2)]);
     })()],
-  ])('drops what rides along in %s', (_what, data) => {
+  ])('drops what rides along in %s', async (_what, data) => {
     expect(readPicture(b64(data))).not.toBeTypeOf('string');
-    const out = cleaned(data);
+    const out = await cleaned(data);
     expect(out.data.includes(Buffer.from('<script>'))).toBe(false);
     expect(out.data.includes(Buffer.from('prVt'))).toBe(false);
   });
@@ -114,7 +121,90 @@ describe('cleanPicture', () => {
     ['a PNG whose image data is short of its rows', pngOf(64, 64, 0, deflateSync(Buffer.alloc(100)))],
     // A few kilobytes that would unpack to 64 MB for a picture of 64 by 64 pixels.
     ['an interlaced PNG whose image data unpacks far past its size', pngOf(64, 64, 1, deflateSync(Buffer.alloc(64 * 1024 * 1024)))],
-  ])('refuses %s as no picture', (_what, data) => {
-    expect(clean(data)).toBe('notImage');
+  ])('refuses %s as no picture', async (_what, data) => {
+    expect(await clean(data)).toBe('notImage');
+  });
+
+  /** A PNG of a header alone: its size as given, no pixels behind it (a few dozen bytes). */
+  const pngHeader = (width: number, height: number) => pngOf(width, height, 0, deflateSync(Buffer.alloc(16)));
+
+  it.each([
+    ['a PNG that claims 100 000 pixels a side', pngHeader(100_000, 100_000)],
+    ['a PNG that claims 2^31 pixels a side', pngHeader(2 ** 31 - 1, 2 ** 31 - 1)],
+    ['a PNG one pixel taller than allowed', pngHeader(MAX_PICTURE_SIDE, MAX_PICTURE_SIDE + 1)],
+    ['a JPEG that claims 65 535 pixels a side', jpeg(65_535, 65_535)],
+  ])('refuses %s on its header, before any pixel is decoded', async (_what, data) => {
+    expect(data.length).toBeLessThan(200);
+    const decode = vi.spyOn(picturePool(), 'clean');
+    try {
+      expect(await clean(data)).toBe('tooWide');
+      expect(decode).not.toHaveBeenCalled();
+    } finally {
+      decode.mockRestore();
+    }
+  });
+});
+
+describe('the picture threads', () => {
+  const picture = () => {
+    const read = readPicture(b64(realJpeg(256, 256)));
+    if (typeof read === 'string') throw new Error(`refused as ${read}`);
+    return read;
+  };
+
+  it('answer busy at once past their threads and queue, and take pictures again once those are done', async () => {
+    const pool = new PicturePool({ threads: 1, queue: 2 });
+    try {
+      const results = await Promise.all([pool.clean(picture()), pool.clean(picture()), pool.clean(picture()), pool.clean(picture())]);
+      expect(results.map((r) => (typeof r === 'string' ? r : r.width))).toEqual([256, 256, 256, 'busy']);
+      expect(pool.load).toEqual({ running: 0, waiting: 0, threads: 1 });
+      expect(await pool.clean(picture())).toMatchObject({ type: 'image/jpeg', width: 256, height: 256 });
+    } finally {
+      await pool.close();
+    }
+  }, 30_000);
+
+  it('refuse work once closed, and fail the pictures still waiting', async () => {
+    const pool = new PicturePool({ threads: 1, queue: 4 });
+    const waiting = Promise.allSettled([pool.clean(picture()), pool.clean(picture())]);
+    await pool.close();
+    const settled = await waiting;
+    expect(settled.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(settled.map((r) => (r.status === 'rejected' ? String(r.reason) : ''))).toEqual([
+      expect.stringMatching(/closed|ended/), expect.stringMatching(/closed|ended/),
+    ]);
+    await expect(pool.clean(picture())).rejects.toThrow(/closed/);
+  }, 30_000);
+
+  it.each([
+    ['no thread', { threads: 0, queue: 1 }],
+    ['half a thread', { threads: 1.5, queue: 1 }],
+    ['a queue below nothing', { threads: 1, queue: -1 }],
+  ])('are refused with %s', (_what, settings) => {
+    expect(() => new PicturePool(settings)).toThrow(/whole number/);
+  });
+});
+
+describe('a picture save while the threads are full', () => {
+  it.each([
+    ['en-us', 'The service is busy with other pictures; please save again in a moment.'],
+    ['zh-cn', '服务器正在处理其他图片，请稍后再保存。'],
+  ])('is refused as busy in the language of the request (%s), and nothing is stored', { timeout: 30_000 }, async (language, message) => {
+    // One thread and no queue: of two saves at once, the second finds the thread taken.
+    const app = await testServer({ pictures: { threads: 1, queue: 0 } });
+    try {
+      const demo = await login(app);
+      const save = (width: number) => call(app, 'api/User/EditUserInfo', {
+        UserId: demo.userId, Token: demo.token, Language: language, Username: 'Demo', Email: '', CellPhone: '',
+        Avatar: b64(realJpeg(width, width)),
+      });
+      const before = app.db.prepare('SELECT count(*) FROM pictures').pluck().get();
+      const replies = (await Promise.all([save(512), save(64)])).map((r) => r.body);
+      expect(replies).toContainEqual({ State: 1005, Message: message });
+      expect(replies.map((r) => r.State).sort()).toEqual([0, 1005]);
+      expect(app.db.prepare('SELECT count(*) FROM pictures').pluck().get()).toBe(Number(before) + 1);
+    } finally {
+      await app.close();
+    }
   });
 });

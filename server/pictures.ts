@@ -1,30 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import { crc32, inflateSync } from 'node:zlib';
+import { crc32 } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { PNG } from 'pngjs';
-import jpegJs from 'jpeg-js';
 import { MAX_PICTURE_BYTES } from '../contract/Person.js';
 import type { Repos } from './db/index.js';
 import type { PictureType } from './db/pictures.js';
-import type { Text } from './states.js';
+import { MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE, type Picture } from './pictures/clean.js';
+import { DEFAULT_PICTURE_POOL, PicturePool, type PicturePoolSettings } from './pictures/pool.js';
+import { State, envelope, type Lang, type Text } from './states.js';
 
-export { MAX_PICTURE_BYTES };
-/** The longest side a picture may have. */
-export const MAX_PICTURE_SIDE = 4096;
+export { MAX_PICTURE_BYTES, MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE, type Picture };
 /** Where the pictures that people sent are served; the names are ours. */
 export const PICTURE_PATH = '/files/images/';
 
 const NAME = /^[0-9a-f]{32}\.(png|jpg)$/;
 const EXTENSION: Record<PictureType, string> = { 'image/png': 'png', 'image/jpeg': 'jpg' };
 
-export interface Picture {
-  type: PictureType;
-  width: number;
-  height: number;
-  data: Buffer;
-}
-
-export type PictureProblem = 'notImage' | 'tooLarge' | 'tooWide';
+export type PictureProblem = 'notImage' | 'tooLarge' | 'tooWide' | 'busy';
 
 export const PICTURE_PROBLEMS: Record<PictureProblem, Text> = {
   notImage: { zh: '输入有误：图片无效，只接受 PNG 或 JPEG 图片。', en: 'Invalid input: the picture is not valid; only PNG and JPEG pictures are taken.' },
@@ -33,7 +24,16 @@ export const PICTURE_PROBLEMS: Record<PictureProblem, Text> = {
     zh: `输入有误：图片尺寸过大，每边最多 ${MAX_PICTURE_SIDE} 像素。`,
     en: `Invalid input: the picture is too large; at most ${MAX_PICTURE_SIDE} pixels a side.`,
   },
+  busy: {
+    zh: '服务器正在处理其他图片，请稍后再保存。',
+    en: 'The service is busy with other pictures; please save again in a moment.',
+  },
 };
+
+/** The envelope that refuses a picture: a full queue is a limit of the service's, the rest bad input. */
+export function pictureRefusal(problem: PictureProblem, lang: Lang): { State: number; Message: string } {
+  return envelope(problem === 'busy' ? State.RateLimited : State.BadInput, lang, PICTURE_PROBLEMS[problem]);
+}
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const PNG_END = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
@@ -95,76 +95,55 @@ export function readPicture(text: string): Picture | PictureProblem {
   const png = pngSize(data);
   const size = png ?? jpegSize(data);
   if (!size || size.width < 1 || size.height < 1) return 'notImage';
-  if (size.width > MAX_PICTURE_SIDE || size.height > MAX_PICTURE_SIDE) return 'tooWide';
+  // Refused on the header's word, before a thread decodes a pixel or allocates for them.
+  if (size.width > MAX_PICTURE_SIDE || size.height > MAX_PICTURE_SIDE || size.width * size.height > MAX_PICTURE_PIXELS) return 'tooWide';
   return { type: png ? 'image/png' : 'image/jpeg', ...size, data };
 }
 
-/** The chunks' data of one type, walking a PNG whose header was read; null when a chunk is broken. */
-function pngChunks(b: Buffer, type: string): Buffer[] | null {
-  const out: Buffer[] = [];
-  for (let i = 8; i < b.length;) {
-    if (i + 12 > b.length) return null;
-    const length = b.readUInt32BE(i);
-    if (i + 12 + length > b.length) return null;
-    if (b.toString('latin1', i + 4, i + 8) === type) out.push(b.subarray(i + 8, i + 8 + length));
-    i += 12 + length;
+// One pool for the process, as the password cost is: each service that runs holds it open, and the
+// last one to close ends its threads.
+let shared: PicturePool | null = null;
+let holders = 0;
+
+/**
+ * Holds the picture threads open with these settings (a later holder's settings take over once the
+ * pool is idle); the returned function lets go of them.
+ */
+export function holdPicturePool(settings: Partial<PicturePoolSettings> = {}, onError?: (err: Error) => void): () => Promise<void> {
+  const wanted = { ...DEFAULT_PICTURE_POOL, ...settings };
+  const idle = shared !== null && shared.load.running + shared.load.waiting === 0;
+  const other = shared !== null && (shared.settings.threads !== wanted.threads || shared.settings.queue !== wanted.queue);
+  if (!shared || (idle && other)) {
+    const old = shared;
+    shared = new PicturePool(wanted, onError);
+    void old?.close();
   }
-  return out;
+  holders++;
+  let held = true;
+  return async () => {
+    if (!held) return;
+    held = false;
+    if (--holders === 0 && shared) {
+      const pool = shared;
+      shared = null;
+      await pool.close();
+    }
+  };
 }
 
-const PNG_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
-
-/** What a PNG's image data inflates to at most, by its header: its rows, with room for the seven passes of an interlaced one. */
-function inflatedBound(p: Picture): number {
-  const [depth, colour] = [p.data[24]!, p.data[25]!];
-  return p.height * (Math.ceil((p.width * (PNG_CHANNELS[colour] ?? 4) * depth) / 8) + 8) + 1024;
-}
-
-/** A picture's pixels, written again: nothing it carried besides them (text chunks, trailing bytes, comments) stays. */
-interface Decoded { data: Buffer; width: number; height: number }
-
-function reencodePng(p: Picture): Decoded {
-  // The decoder would inflate an interlaced picture without a limit: a few KB can unpack to gigabytes.
-  const idat = pngChunks(p.data, 'IDAT');
-  if (!idat?.length) throw new Error('no image data');
-  inflateSync(Buffer.concat(idat), { maxOutputLength: inflatedBound(p) });
-  const png = PNG.sync.read(p.data);
-  let opaque = true;
-  for (let i = 3; i < png.data.length && opaque; i += 4) opaque = png.data[i] === 255;
-  return { data: PNG.sync.write(png, { colorType: opaque ? 2 : 6, deflateLevel: 6 }), width: png.width, height: png.height };
-}
-
-const JPEG_QUALITY = 90;
-
-function reencodeJpeg(p: Picture): Decoded {
-  const raw = jpegJs.decode(p.data, {
-    useTArray: true, formatAsRGBA: true, tolerantDecoding: false,
-    maxResolutionInMP: (MAX_PICTURE_SIDE * MAX_PICTURE_SIDE) / 1e6 + 1, maxMemoryUsageInMB: 512,
-  });
-  const data = Buffer.from(jpegJs.encode({ data: raw.data, width: raw.width, height: raw.height }, JPEG_QUALITY).data);
-  return { data, width: raw.width, height: raw.height };
+/** The pool that pictures are cleaned in, while a service holds it. */
+export function picturePool(): PicturePool {
+  if (!shared) throw new Error('no picture pool is open: buildServer or holdPicturePool opens one');
+  return shared;
 }
 
 /**
- * The picture decoded and encoded again by the service, so that what is stored and served is
- * only an image: a file that is a picture and something else at once (a page, an archive after
- * its end) loses the rest. A picture that does not decode, or decodes to another size than its
- * header says, is none.
+ * A picture sent as Base64, checked by its header here and cleaned on a picture thread (see
+ * `readPicture` and `./pictures/clean.ts`); 'busy' when the threads' queue is full.
  */
-export function cleanPicture(p: Picture): Picture | PictureProblem {
-  try {
-    const out = p.type === 'image/png' ? reencodePng(p) : reencodeJpeg(p);
-    if (out.width !== p.width || out.height !== p.height) return 'notImage';
-    return { type: p.type, width: out.width, height: out.height, data: out.data };
-  } catch {
-    return 'notImage';
-  }
-}
-
-/** A picture sent as Base64, checked and cleaned (see `readPicture` and `cleanPicture`). */
-export function readCleanPicture(text: string): Picture | PictureProblem {
+export async function readCleanPicture(text: string): Promise<Picture | PictureProblem> {
   const read = readPicture(text);
-  return typeof read === 'string' ? read : cleanPicture(read);
+  return typeof read === 'string' ? read : picturePool().clean(read);
 }
 
 /** A new name for a picture: random, so that nobody finds one they were not given. */

@@ -4,7 +4,7 @@ import { clearedCookie, sessionCookie } from '../commandpages/access.js';
 import { utcText } from '../db/time.js';
 import { beginLogin, loginAccountKey, loginFailed, loginSucceeded } from '../limits.js';
 import {
-  decoyPasswordCheck, decoyPasswordHash, hashPassword, hashToken, needsRehash, newSessionToken, verifyPassword,
+  decoyPasswordHash, hashPassword, hashToken, needsRehash, newSessionToken, verifyPassword,
 } from '../security.js';
 import { State, envelope } from '../states.js';
 import { toAccount } from './shared.js';
@@ -18,12 +18,13 @@ export async function login(body: RequestOf<'api/User/Login'>, ctx: RequestConte
   const user = ctx.repos.users.findForLogin(name);
   const { limits } = ctx.security;
   const attempt = beginLogin(ctx.repos, limits, ctx.ip, loginAccountKey(user?.id, name), ctx.now());
+  const stored = user?.password_hash ?? await decoyPasswordHash();
   if (!attempt.ok) {
-    // Locked: the same words and the same time as a wrong password, and the password is not tried.
-    await decoyPasswordCheck(body.Pass);
+    // Locked: the same words and the same time as a wrong password (a check against the account's own
+    // hash, whose scheme sets the time), and whatever that check finds is not used.
+    await verifyPassword(body.Pass, stored);
     return envelope(State.WrongLogin, ctx.lang);
   }
-  const stored = user?.password_hash ?? await decoyPasswordHash();
   const valid = await verifyPassword(body.Pass, stored);
   if (!user || !valid) {
     loginFailed(ctx.repos, limits, attempt, ctx.now());
