@@ -1,5 +1,7 @@
 // `npm run bench`: how long an SOS takes from raiseAlert to the push streams of 1 000 phones that
-// follow the watch, beside the same bytes written to 1 000 bare node:http responses.
+// follow the watch, with its timeline written (raised, pushed to how many phones), beside the path
+// before alerts had a timeline (the row stored, then each phone pushed) and beside the same bytes
+// written to 1 000 bare node:http responses, all in the same run.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus } from 'node:os';
@@ -7,7 +9,9 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { utcText } from '../server/db/time.js';
 import { NOW, testServer } from '../server/testing.js';
-import { raiseAlert } from '../server/watches/alerts.js';
+import { ALERT_KINDS, raiseAlert } from '../server/watches/alerts.js';
+import type { PushMessage } from '../server/push.js';
+import { pushPayload, PushDataType } from '../contract/push.js';
 
 const PHONES = 1000;
 const MINUTE = 60_000;
@@ -122,17 +126,57 @@ interface Setup {
 let s: Setup;
 let alertAt = NOW.getTime();
 const serviceSamples = samples();
+const untimedSamples = samples();
 const bareSamples = samples();
 
-/** Raises the next SOS, far enough after the last not to be folded into it, and waits for every phone. */
+/** Raises the next SOS, far enough after the last not to be counted on it, and waits for every phone. */
 async function serviceRound(into: Samples): Promise<number> {
-  alertAt += 10 * MINUTE;
+  alertAt += 120 * MINUTE;
   let id: number | null = null;
   await s.phones.expect(into, () => {
     id = raiseAlert(s.app.alerts, { deviceId: s.deviceId, kind: 'sos', at: new Date(alertAt) });
   });
   check('the raised alert', id !== null, id);
   return id!;
+}
+
+/**
+ * The path before alerts had a timeline, as raiseAlert was: the row stored, then each phone pushed in
+ * its language with its account's name for the watch; no timeline, no repeat count, no switches.
+ */
+function raiseWithoutTimeline(deviceId: number, at: Date): number {
+  const { repos, push } = s.app.alerts;
+  const kind = ALERT_KINDS.sos;
+  const watch = repos.alerts.watch(deviceId)!;
+  const ownName = watch.name || watch.serial_number;
+  const stored = kind.text(ownName);
+  const id = repos.transaction(() => repos.alerts.create({
+    deviceId, kind: 'sos', utc: utcText(at), textZh: stored.zh, textEn: stored.en, lat: null, lng: null, createdAt: utcText(NOW),
+  }));
+  const payload = pushPayload(PushDataType.Alert, id, deviceId);
+  const worded = new Map<string, PushMessage>();
+  const sent = new Set<string>();
+  for (const phone of repos.alerts.recipients(deviceId)) {
+    if (sent.has(phone.push_id)) continue;
+    sent.add(phone.push_id);
+    const name = phone.nickname || ownName;
+    const key = `${phone.language}\n${name}`;
+    let msg = worded.get(key);
+    if (!msg) {
+      const lang = phone.language === 'zh' ? 'zh' : 'en';
+      msg = { title: kind.title[lang], body: kind.text(name)[lang], payload };
+      worded.set(key, msg);
+    }
+    push.sendToClient(phone.push_id, msg);
+  }
+  // Resolved at once, so that the next SOS of either path is an alert of its own.
+  repos.alerts.resolve(id, s.app.seeded!.demoUserId, utcText(NOW), null);
+  return id;
+}
+
+async function untimedRound(into: Samples): Promise<void> {
+  alertAt += 120 * MINUTE;
+  await s.phones.expect(into, () => { raiseWithoutTimeline(s.deviceId, new Date(alertAt)); });
 }
 
 async function bareRound(into: Samples): Promise<void> {
@@ -191,7 +235,10 @@ afterAll(async () => {
   const figures = (x: Samples) => `p50 ${ms(quantile(x.each, 0.5))}, p99 ${ms(quantile(x.each, 0.99))} `
     + `(the last phone of a round: p99 ${ms(quantile(x.last, 0.99))}; the send itself: p50 ${ms(quantile(x.send, 0.5))}) `
     + `over ${x.last.length} rounds`;
-  console.log(`SOS from raiseAlert to ${PHONES} phones' push streams: ${figures(serviceSamples)}`);
+  console.log(`SOS from raiseAlert to ${PHONES} phones' push streams, timeline written: ${figures(serviceSamples)}`);
+  console.log(`the path before the timeline (stored, then pushed): ${figures(untimedSamples)}`);
+  const events = s.app.db.prepare("SELECT COUNT(*) FROM alert_events WHERE kind = 'pushed' AND count = ?").pluck().get(PHONES) as number;
+  check('the timeline of every timed SOS', events >= serviceSamples.last.length, { events, rounds: serviceSamples.last.length });
   console.log(`the same bytes to ${PHONES} bare node:http responses: ${figures(bareSamples)}; ${cpus().length} cores`);
   s.phones.close();
   s.barePhones.close();
@@ -209,6 +256,8 @@ const freshOnRun = (x: Samples) => (_task: unknown, mode?: string) => {
 describe(`an SOS to ${PHONES} phones, beside bare node:http`, () => {
   bench('service: raiseAlert to every push stream', async () => { await serviceRound(serviceSamples); },
     { time: 3000, setup: freshOnRun(serviceSamples) });
+  bench('the path before the timeline: stored, then pushed', async () => { await untimedRound(untimedSamples); },
+    { time: 3000, setup: freshOnRun(untimedSamples) });
   bench('bare node:http, same bytes', async () => { await bareRound(bareSamples); },
     { time: 3000, setup: freshOnRun(bareSamples) });
 });

@@ -27,6 +27,10 @@ export const AlertRecord = Type.Object({
   /** Where the watch was, in the system of the request's `MapType`; left out when it did not say. */
   Lat: Type.Optional(Type.Number()),
   Lng: Type.Optional(Type.Number()),
+  Severity: Type.Optional(Type.Union([Type.Literal('critical'), Type.Literal('warning'), Type.Literal('notice')])),
+  AlertState: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('acknowledged'), Type.Literal('resolved')])),
+  /** Who said "I'm on it"; left out while nobody has. */
+  AckBy: Type.Optional(Type.String()),
 });
 
 export const ExcdeptionListWhitoutCodeReply = reply({ Items: Type.Optional(Type.Array(AlertRecord)) });

@@ -33,16 +33,16 @@ beforeAll(async () => {
 afterAll(async () => { await app.close(); });
 
 describe('api/ExceptionMessage/ExcdeptionListWhitoutCode', () => {
-  it('lists the alerts of the account\'s watches newest first, worded with its own name for the watch', async () => {
+  it('lists the alerts of the account\'s watches newest first, open critical ones on top, worded with its own name for the watch', async () => {
     const { body } = await list(demo);
     expect(body.State).toBe(0);
-    expect(body.Items!.map((a) => [a.ExceptionName, a.Message, a.CreateDate])).toEqual([
-      ['SOS', 'Grandma Li pressed SOS', utcText(at(30))],
-      ['Low battery', 'Grandma Li\'s watch is low on battery', utcText(at(20))],
-      ['Fall detected', 'Grandma Li may have fallen', utcText(at(10))],
+    expect(body.Items!.map((a) => [a.ExceptionName, a.Message, a.CreateDate, a.Severity, a.AlertState])).toEqual([
+      ['SOS', 'Grandma Li pressed SOS', utcText(at(30)), 'critical', 'open'],
+      ['Fall detected', 'Grandma Li may have fallen', utcText(at(10)), 'critical', 'open'],
+      ['Low battery', 'Grandma Li\'s watch is low on battery', utcText(at(20)), 'notice', 'open'],
     ]);
     const carers = await list(carer, { Language: 'zh-cn' });
-    expect(carers.body.Items!.map((a) => a.Message)).toEqual(['Grandma 按下了求救键', 'Grandma 的手表电量不足', 'Grandma 可能摔倒了']);
+    expect(carers.body.Items!.map((a) => a.Message)).toEqual(['Grandma 按下了求救键', 'Grandma 可能摔倒了', 'Grandma 的手表电量不足']);
   });
 
   it.each([
@@ -69,14 +69,15 @@ describe('api/ExceptionMessage/ExcdeptionListWhitoutCode', () => {
     const id = app.repos.devices.create({ serialNumber: '865028099999992', name: '<b>Own</b>', createdAt: '2024-03-01 00:00:00' });
     app.repos.devices.bind({ deviceId: id, userId: demo.userId, isAdmin: true, nickname: '<img src=x onerror=alert(1)>', createdAt: '2024-03-01 00:00:00' });
     raiseAlert(app.alerts, { deviceId: id, kind: 'fall', at: at(50) });
-    const first = (await list(demo)).body.Items![0]!;
+    const first = (await list(demo)).body.Items!.find((a) => a.DeviceId === id)!;
     expect(first).toMatchObject({ DeviceId: id, Message: '<img src=x onerror=alert(1)> may have fallen', Avatar: '' });
   });
 
   it('names the geofence an alert is about, beside each reader\'s own name for the watch', async () => {
-    raiseAlert(app.alerts, { deviceId: grandma, kind: 'fenceExit', at: at(55), about: 'Home' });
-    expect((await list(demo)).body.Items![0]!.Message).toBe('Grandma Li left the geofence "Home"');
-    expect((await list(carer, { Language: 'zh-cn' })).body.Items![0]!.Message).toBe('Grandma 离开了电子围栏“Home”');
+    const id = raiseAlert(app.alerts, { deviceId: grandma, kind: 'fenceExit', at: at(55), about: 'Home' });
+    const fence = async (s: Session, extra = {}) => (await list(s, extra)).body.Items!.find((a) => a.Id === id)!.Message;
+    expect(await fence(demo)).toBe('Grandma Li left the geofence "Home"');
+    expect(await fence(carer, { Language: 'zh-cn' })).toBe('Grandma 离开了电子围栏“Home”');
   });
 
   it.each([
@@ -88,5 +89,35 @@ describe('api/ExceptionMessage/ExcdeptionListWhitoutCode', () => {
     expect(status).toBe(200);
     expect(body.State).toBe(1001);
     expect(body.Message).toMatch(/page/i);
+  });
+});
+
+describe('the list beside many newer alerts', () => {
+  let many: FastifyInstance;
+  afterAll(async () => { await many.close(); });
+
+  it('keeps open critical alerts on top beyond the page, and an acknowledged one with who took it on', async () => {
+    many = await testServer({ alertFoldMinutes: 0 });
+    const me = await login(many);
+    const li = many.repos.devices.idBySerial('865028000000013')!;
+    const sos = raiseAlert(many.alerts, { deviceId: li, kind: 'sos', at: at(0) })!;
+    const fall = raiseAlert(many.alerts, { deviceId: li, kind: 'fall', at: at(1) })!;
+    const resolvedSos = raiseAlert(many.alerts, { deviceId: li, kind: 'sos', at: new Date(at(1).getTime() + 2 * 3_600_000) })!;
+    many.repos.alerts.resolve(resolvedSos, me.userId, '2024-03-10 00:00:00', null);
+    for (let i = 0; i < 40; i++) raiseAlert(many.alerts, { deviceId: li, kind: 'heartRate', at: new Date(at(2).getTime() + (i + 1) * 3_600_000) });
+    many.repos.alerts.acknowledge(fall, me.userId, '2024-03-10 00:00:00');
+    const page = (PageNo: number) => call(many, 'api/ExceptionMessage/ExcdeptionListWhitoutCode', {
+      Id: me.userId, PageNo, PageCount: 30, TypeID: 0, UserID: me.userId, Exclude: '0', MapType: 'baidu', Token: me.token,
+    });
+    const first = (await page(1)).body.Items!;
+    expect(first.slice(0, 3).map((a) => [a.Id, a.AlertState, a.AckBy])).toEqual([
+      [fall, 'acknowledged', 'Demo carer'], [sos, 'open', undefined], [first[2]!.Id, 'open', undefined],
+    ]);
+    expect(first[2]!.Severity).toBe('warning');
+    const rest = (await page(2)).body.Items!;
+    const ids = [...first, ...rest].map((a) => a.Id);
+    expect(new Set(ids).size).toBe(43);
+    // A resolved SOS goes back among the others by its time.
+    expect(ids.indexOf(resolvedSos)).toBeGreaterThan(30);
   });
 });

@@ -55,13 +55,17 @@ describe('a watch\'s health ranges', () => {
 
     const alerts = () => app.db.prepare('SELECT kind FROM alerts WHERE device_id = ? ORDER BY id').pluck().all(w.id);
     const time = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000).toISOString();
-    // Outside the built-in ranges, inside the new ones.
+    // Outside the built-in ranges, inside the new ones; an alert takes two readings in a row outside.
     await submitReports(app.intake, [
+      { imei: w.imei, kind: 'heartRate', time: time(40), bpm: 115 },
+      { imei: w.imei, kind: 'bloodPressure', time: time(40), high: 130, low: 92 },
       { imei: w.imei, kind: 'heartRate', time: time(30), bpm: 115 },
       { imei: w.imei, kind: 'bloodPressure', time: time(30), high: 130, low: 92 },
     ], NOW);
     expect(alerts()).toEqual([]);
     await submitReports(app.intake, [
+      { imei: w.imei, kind: 'heartRate', time: time(20), bpm: 125 },
+      { imei: w.imei, kind: 'bloodPressure', time: time(20), high: 120, low: 65 },
       { imei: w.imei, kind: 'heartRate', time: time(10), bpm: 125 },
       { imei: w.imei, kind: 'bloodPressure', time: time(10), high: 120, low: 65 },
     ], NOW);

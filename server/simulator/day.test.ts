@@ -103,7 +103,10 @@ describe('Grandma Li', () => {
     const hr = ofKind(week, 'heartRate');
     expect(hr.length).toBeGreaterThan(6 * 24 * 6 * 0.9);
     expect(hr.some((r) => r.bpm > 110 || r.bpm < 50)).toBe(true);
-    expect(hr.filter((r) => r.bpm > 110 || r.bpm < 50).length).toBeLessThan(hr.length * 0.05);
+    expect(hr.filter((r) => r.bpm > 110 || r.bpm < 50).length).toBeLessThan(hr.length * 0.02);
+    // Out of range only within an episode: never a reading alone among readings in range.
+    const out = hr.map((r) => r.bpm < 60 || r.bpm > 100);
+    expect(out.filter((o, i) => o && !out[i - 1] && !out[i + 1])).toEqual([]);
     const nights = ofKind(week, 'sleep');
     expect(nights).toHaveLength(7);
     expect(new Set(nights.flatMap((n) => n.phases.map((p) => p.kind)))).toEqual(new Set(['deep', 'light', 'awake']));

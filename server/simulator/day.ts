@@ -323,28 +323,34 @@ export function dayReports(w: SimWatch, seed: number, day: number, opts: DayOpti
     emit(t, 'position', { lat: round6(p.lat), lng: round6(p.lng), fix, accuracy, ...moving, ...common });
   }
 
-  // Heart rate every ten minutes on the wrist (half-hourly for a homebody), now and then out of range.
+  // Heart rate every ten minutes on the wrist (half-hourly for a homebody). Out of range only in an
+  // episode now and then (a fast heart for half an hour or so on some days, from a stream of its own),
+  // as a real wearer's readings are, and never in her sleep, where a resting heart still reads 60 or more.
+  const episodes = random(seed, w.imei, day, 'episodes');
+  const heartEpisode = episodes.chance(walker ? 0.3 : 0.12)
+    ? { from: at(9, 0) + episodes.int(0, 10 * 60) * MIN, minutes: walker ? episodes.int(25, 50) : episodes.int(65, 120), high: episodes.chance(0.8) }
+    : undefined;
+  const pressureRaised = episodes.chance(0.1);
   const hrEvery = walker ? 10 * MIN : 30 * MIN;
   for (let t = 2 * MIN + r.int(0, 40); t < DAY_S; t += hrEvery) {
     const jittered = t + r.int(0, 20);
     const where = whereAt(w, plan, jittered);
-    const odd = r.chance(0.015);
-    const high = r.chance(0.7);
-    const [lo, hi] = isAsleep(plan, jittered) ? [55, 64] : where.moving ? [86, 100] : where.indoors ? [66, 80] : [74, 86];
-    const bpm = odd ? (high ? r.int(115, 132) : r.int(42, 48)) : r.int(lo, hi);
+    const odd = heartEpisode !== undefined && jittered >= heartEpisode.from && jittered < heartEpisode.from + heartEpisode.minutes * MIN;
+    const [lo, hi] = isAsleep(plan, jittered) ? [60, 66] : where.moving ? [84, 98] : where.indoors ? [66, 80] : [74, 86];
+    const bpm = odd ? (heartEpisode.high ? r.int(112, 128) : r.int(44, 52)) : r.int(lo, hi);
     if (!isWorn(w, plan, jittered) || (!walker && isAsleep(plan, jittered))) continue;
     emit(jittered, 'heartRate', { bpm });
   }
 
-  // Blood pressure a few times a day, sitting down.
+  // Blood pressure a few times a day, sitting down; on a day now and then it runs high from the morning on.
   const bpTimes = walker ? [plan.wake + r.int(30, 60) * MIN, at(13, 0) + r.int(-30, 30) * MIN, at(19, 30) + r.int(-30, 30) * MIN]
-    : [at(9, 0) + r.int(0, 40) * MIN];
-  for (const t of bpTimes) {
-    const raised = r.chance(0.06);
-    const high = raised ? r.int(150, 165) : Math.round(126 + r.normal() * 6);
-    const low = raised ? r.int(94, 102) : Math.round(80 + r.normal() * 4);
+    : [at(9, 0) + r.int(0, 40) * MIN, at(18, 0) + r.int(0, 40) * MIN];
+  for (const [i, t] of bpTimes.entries()) {
+    const raised = pressureRaised && i < 2;
+    const high = raised ? r.int(148, 160) : Math.round(124 + r.normal() * 5);
+    const low = raised ? r.int(92, 98) : Math.round(79 + r.normal() * 3);
     if (!isWorn(w, plan, t) || whereAt(w, plan, t).moving) continue;
-    emit(t, 'bloodPressure', { high: Math.max(high, low + 20), low });
+    emit(t, 'bloodPressure', { high: Math.min(Math.max(high, low + 20), raised ? 200 : 140), low: raised ? low : Math.min(low, 90) });
   }
 
   // The day's running count every quarter of an hour when it moved, and once more before midnight.

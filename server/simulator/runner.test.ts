@@ -65,6 +65,10 @@ describe('the simulator', () => {
       expect(count(app, 'health_values', w.imei)).toBe(
         expected(w.imei, 'heartRate', weekAgo, NOW.getTime()) + expected(w.imei, 'bloodPressure', weekAgo, NOW.getTime()));
     }
+    // One alert an episode, and episodes as rare as a real wearer's: a handful in the week, not one a reading.
+    const healthAlerts = app.db.prepare("SELECT COUNT(*) FROM alerts WHERE kind IN ('heartRate', 'bloodPressure')").pluck().get() as number;
+    expect(healthAlerts).toBeGreaterThanOrEqual(1);
+    expect(healthAlerts).toBeLessThanOrEqual(8);
     expect(count(app, 'sleep_nights', LI.imei)).toBe(expected(LI.imei, 'sleep', weekAgo, NOW.getTime()));
     expect(count(app, 'sleep_nights', LI.imei)).toBeGreaterThanOrEqual(7);
     expect(app.repos.health.stepsBetween(li, '2000-01-01 00:00:00', '2100-01-01 00:00:00')).toBeGreaterThan(7 * 3000);

@@ -141,6 +141,14 @@ describe('an alert on the followers\' phones', () => {
 });
 
 describe('the words of each kind', () => {
+  it('grades SOS and falls critical, what needs a look warnings, and the watch\'s own state notices', () => {
+    expect(Object.fromEntries(Object.entries(ALERT_KINDS).map(([kind, k]) => [kind, k.severity]))).toEqual({
+      sos: 'critical', fall: 'critical',
+      fenceExit: 'warning', fenceEntry: 'warning', heartRate: 'warning', bloodPressure: 'warning', takenOff: 'warning',
+      lowBattery: 'notice', offline: 'notice',
+    });
+  });
+
   it.each(Object.entries(ALERT_KINDS))('%s has a title and a text naming the watch, in Chinese and in English', (_kind, { title, text }) => {
     const { zh, en } = text('Grandma Li');
     expect(title.zh).toMatch(/\p{Script=Han}/u);
@@ -152,20 +160,20 @@ describe('the words of each kind', () => {
   });
 });
 
-describe('a repeated alarm', () => {
+describe('a repeated warning or notice', () => {
   let app: FastifyInstance | undefined;
   afterEach(async () => { await app?.close(); app = undefined; });
 
   it.each([
-    ['the same alarm a few minutes later', 'sos', 4 * MINUTE, 'folded'],
-    ['the same alarm sent again', 'sos', 0, 'folded'],
-    ['an earlier one that arrives late', 'sos', -4 * MINUTE, 'folded'],
-    ['the same alarm once the fold time is over', 'sos', 5 * MINUTE, 'new'],
-    ['another kind at once', 'fall', MINUTE, 'new'],
+    ['the same alarm a few minutes later', 'takenOff', 4 * MINUTE, 'folded'],
+    ['the same alarm sent again', 'takenOff', 0, 'folded'],
+    ['an earlier one that arrives late', 'takenOff', -4 * MINUTE, 'folded'],
+    ['the same alarm once the fold time is over', 'takenOff', 5 * MINUTE, 'new'],
+    ['another kind at once', 'lowBattery', MINUTE, 'new'],
   ] as const)('folds %s: %s', async (_case, kind, afterMs, outcome) => {
     app = await testServer();
     const deviceId = watchId(app, 'Grandma Li');
-    const first = raiseAlert(app.alerts, { deviceId, kind: 'sos', at: NOW });
+    const first = raiseAlert(app.alerts, { deviceId, kind: 'takenOff', at: NOW });
     const second = raiseAlert(app.alerts, { deviceId, kind, at: new Date(NOW.getTime() + afterMs) });
     expect(first).not.toBeNull();
     if (outcome === 'folded') expect(second).toBeNull(); else expect(second).toBeGreaterThan(first!);
@@ -174,8 +182,8 @@ describe('a repeated alarm', () => {
 
   it('is not folded into another watch\'s', async () => {
     app = await testServer();
-    expect(raiseAlert(app.alerts, { deviceId: watchId(app, 'Grandma Li'), kind: 'sos', at: NOW })).not.toBeNull();
-    expect(raiseAlert(app.alerts, { deviceId: watchId(app, 'Grandpa Chen'), kind: 'sos', at: NOW })).not.toBeNull();
+    expect(raiseAlert(app.alerts, { deviceId: watchId(app, 'Grandma Li'), kind: 'takenOff', at: NOW })).not.toBeNull();
+    expect(raiseAlert(app.alerts, { deviceId: watchId(app, 'Grandpa Chen'), kind: 'takenOff', at: NOW })).not.toBeNull();
   });
 
   it.each([
@@ -185,8 +193,8 @@ describe('a repeated alarm', () => {
   ] as const)('with a fold time of %s minutes, %s ms later: %s', async (foldMinutes, afterMs, outcome) => {
     app = await testServer({ alertFoldMinutes: foldMinutes });
     const deviceId = watchId(app, 'Grandma Li');
-    raiseAlert(app.alerts, { deviceId, kind: 'sos', at: NOW });
-    const second = raiseAlert(app.alerts, { deviceId, kind: 'sos', at: new Date(NOW.getTime() + afterMs) });
+    raiseAlert(app.alerts, { deviceId, kind: 'heartRate', at: NOW });
+    const second = raiseAlert(app.alerts, { deviceId, kind: 'heartRate', at: new Date(NOW.getTime() + afterMs) });
     expect(second === null ? 'folded' : 'new').toBe(outcome);
   });
 
@@ -197,12 +205,67 @@ describe('a repeated alarm', () => {
     await loginOn(app, 'demo', DEMO_PASSWORD, 'phone', 'en-us');
     const stream = await openStream(served.base, 'phone');
     const deviceId = watchId(app, 'Grandma Li');
-    const ids = [0, 1, 3, 6, 7].map((minutes) => raiseAlert(app!.alerts, { deviceId, kind: 'sos', at: new Date(NOW.getTime() + minutes * MINUTE) }));
+    const ids = [0, 1, 3, 6, 7].map((minutes) => raiseAlert(app!.alerts, { deviceId, kind: 'fenceExit', at: new Date(NOW.getTime() + minutes * MINUTE) }));
     expect(ids.map((id) => id !== null)).toEqual([true, false, false, true, false]);
     app.push.sendToClient('phone', SENTINEL);
     await stream.until('sentinel');
     expect(stream.events().filter((e) => e.payload.startsWith('{DataType:1')).map((e) => e.payload))
       .toEqual([ids[0], ids[3]].map((id) => `{DataType:1,Ex:${id},DeviceID:${deviceId}}`));
     stream.close();
+  });
+});
+
+describe('a repeated critical alarm', () => {
+  let app: FastifyInstance | undefined;
+  afterEach(async () => { await app?.close(); app = undefined; });
+
+  type Step = ['press', 'sos' | 'fall', number] | ['acknowledge' | 'resolve'];
+  // Each case: what happens, in order (presses at minutes after NOW), then how many alerts there are
+  // and each one's presses, newest first.
+  it.each<[string, Step[], number[]]>([
+    ['a second SOS within five minutes is counted on the first', [['press', 'sos', 0], ['press', 'sos', 2]], [2]],
+    ['three presses over twenty minutes', [['press', 'sos', 0], ['press', 'sos', 4], ['press', 'sos', 20]], [3]],
+    ['the same press sent again by the watch counts once', [['press', 'sos', 0], ['press', 'sos', 0]], [1]],
+    ['a press after an acknowledgement is counted on the same alert', [['press', 'sos', 0], ['acknowledge'], ['press', 'sos', 3]], [2]],
+    ['a press after the alert was resolved is a new alert', [['press', 'sos', 0], ['resolve'], ['press', 'sos', 3]], [1, 1]],
+    ['a press over an hour after the latest is a new alert', [['press', 'sos', 0], ['press', 'sos', 30], ['press', 'sos', 91]], [1, 2]],
+    ['a fall is not counted on an SOS', [['press', 'sos', 0], ['press', 'fall', 1]], [1, 1]],
+    ['repeated falls', [['press', 'fall', 0], ['press', 'fall', 1]], [2]],
+  ])('%s', async (_what, steps, presses) => {
+    app = await testServer();
+    const deviceId = watchId(app, 'Grandma Li');
+    const demo = app.seeded!.demoUserId;
+    for (const step of steps) {
+      const latest = app.repos.alerts.forDevice(deviceId, 1)[0];
+      if (step[0] === 'press') raiseAlert(app.alerts, { deviceId, kind: step[1], at: new Date(NOW.getTime() + step[2] * MINUTE) });
+      else if (step[0] === 'acknowledge') app.repos.alerts.acknowledge(latest!.id, demo, '2024-03-10 01:31:00');
+      else app.repos.alerts.resolve(latest!.id, demo, '2024-03-10 01:31:00', null);
+    }
+    expect(app.repos.alerts.forDevice(deviceId, 10).map((a) => a.presses)).toEqual(presses);
+  });
+
+  it('is pushed again to every carer with the count, and keeps each press\'s time on its timeline', async () => {
+    const served = await listening();
+    app = served.app;
+    await loginOn(app, 'demo', DEMO_PASSWORD, 'demo-phone', 'en-us');
+    await loginOn(app, 'carer2', CARER_PASSWORD, 'carer-phone', 'zh-cn');
+    const streams = await Promise.all(['demo-phone', 'carer-phone'].map((cid) => openStream(served.base, cid)));
+    const deviceId = watchId(app, 'Grandma Li');
+    const ids = [0, 2, 3].map((minutes) => raiseAlert(app!.alerts, { deviceId, kind: 'sos', at: new Date(NOW.getTime() + minutes * MINUTE) }));
+    expect(new Set(ids).size).toBe(1);
+    for (const cid of ['demo-phone', 'carer-phone']) app.push.sendToClient(cid, SENTINEL);
+    await Promise.all(streams.map((s) => s.until('sentinel')));
+    const bodies = streams.map((s) => s.events().filter((e) => e.payload.startsWith('{DataType:1')).map((e) => e.body));
+    expect(bodies).toEqual([
+      ['Grandma Li pressed SOS', 'Grandma Li pressed SOS (2 times)', 'Grandma Li pressed SOS (3 times)'],
+      ['Grandma 按下了求救键', 'Grandma 按下了求救键（共 2 次）', 'Grandma 按下了求救键（共 3 次）'],
+    ]);
+    const timeline = app.repos.alerts.events(ids[0]!).map((e) => [e.kind, e.utc, e.count]);
+    expect(timeline).toEqual([
+      ['raised', '2024-03-10 01:30:00', null], ['pushed', null, 2],
+      ['repeat', '2024-03-10 01:32:00', 2], ['pushed', null, 2],
+      ['repeat', '2024-03-10 01:33:00', 3], ['pushed', null, 2],
+    ]);
+    for (const s of streams) s.close();
   });
 });

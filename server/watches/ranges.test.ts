@@ -37,16 +37,24 @@ const alertsOf = (kind: string) => app.db.prepare('SELECT COUNT(*) FROM alerts W
 
 describe('a measurement outside the watch\'s ranges', () => {
   it.each([
-    ['a heart rate above the range', () => heart(0, 130), 'Heart rate alert', '心率异常'],
-    ['a heart rate below it', () => heart(0, 45), 'Heart rate alert', '心率异常'],
-    ['a systolic pressure above it', () => pressure(0, 150, 80), 'Blood pressure alert', '血压异常'],
-    ['a diastolic pressure below it', () => pressure(0, 120, 55), 'Blood pressure alert', '血压异常'],
-  ])('%s raises one alert for each follower, in the follower\'s language', async (_what, report, en, zh) => {
-    await submitReports(app.intake, [report()], NOW);
+    ['a heart rate above the range', () => [heart(0, 130), heart(10, 131)], 'Heart rate alert', '心率异常'],
+    ['a heart rate below it', () => [heart(0, 45), heart(10, 44)], 'Heart rate alert', '心率异常'],
+    ['a systolic pressure above it', () => [pressure(0, 150, 80), pressure(30, 152, 80)], 'Blood pressure alert', '血压异常'],
+    ['a diastolic pressure below it', () => [pressure(0, 120, 55), pressure(30, 118, 56)], 'Blood pressure alert', '血压异常'],
+  ])('%s twice in a row raises one alert for each follower, in the follower\'s language', async (_what, reports, en, zh) => {
+    await submitReports(app.intake, reports(), NOW);
     expect(pushed().sort()).toEqual([['carer-phone', zh], ['demo-phone', en]]);
   });
 
-  it('folds a run of readings out of range within a few minutes into one alert', async () => {
+  it.each([
+    ['a single heart rate', () => [heart(0, 72), heart(10, 130), heart(20, 72)]],
+    ['a single pressure', () => [pressure(0, 125, 80), pressure(30, 150, 95), pressure(60, 126, 81)]],
+  ])('raises nothing for %s out of range between readings in range', async (_what, reports) => {
+    await submitReports(app.intake, reports(), NOW);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('raises one alert for a run of readings out of range', async () => {
     const before = alertsOf('heartRate');
     await submitReports(app.intake, [heart(0, 125), heart(1, 128), heart(3, 131)], NOW);
     await submitReports(app.intake, [heart(4, 44)], NOW);
@@ -67,9 +75,9 @@ describe('a measurement outside the watch\'s ranges', () => {
       heart_min: 40, heart_max: 140, systolic_min: 100, systolic_max: 160, diastolic_min: 60, diastolic_max: 100,
     }, '2024-03-01 00:00:00');
     try {
-      await submitReports(app.intake, [heart(0, 130), pressure(10, 155, 95)], NOW);
+      await submitReports(app.intake, [heart(0, 130), heart(5, 130), pressure(10, 155, 95), pressure(15, 155, 95)], NOW);
       expect(send).not.toHaveBeenCalled();
-      await submitReports(app.intake, [pressure(20, 95, 70)], NOW);
+      await submitReports(app.intake, [pressure(20, 95, 70), pressure(30, 95, 70)], NOW);
       expect(pushed().map(([, title]) => title).sort()).toEqual(['Blood pressure alert', '血压异常']);
     } finally {
       app.db.prepare('DELETE FROM health_settings WHERE device_id = ?').run(deviceId);

@@ -81,13 +81,13 @@ for (const [locale, texts] of [
       await page.keyboard.press('Escape');
       await expect.poll(() => windowIds(page)).toEqual(['Home']);
 
-      // The SOS key: answered, stored with its place, and pushed to the carer, whose alert list opens.
+      // The SOS key: answered, stored with its place, and pushed to the carer, whose screen of that alert opens.
       w.socket.write(frame(positionLike('AL', new Date(Date.now() - 5_000), '00010000')));
       await w.hears(`[3G*${ID}*0002*AL]`);
-      await expect.poll(() => windowIds(page)).toEqual(['Home', 'WarnList']);
-      const first = win(page, 'WarnList').locator('#list > li').first();
-      await expect(first.locator('.alert-name')).toHaveText(texts.sos);
-      await expect(first.locator('.alert-msg')).toHaveText(texts.sosText);
+      await expect.poll(() => windowIds(page)).toEqual(['Home', 'AlertDetail']);
+      const sos = win(page, 'AlertDetail');
+      await expect(sos.locator('#name')).toHaveText(texts.sos);
+      await expect(sos.locator('#message')).toHaveText(texts.sosText);
       await shot(page, `gateway-sos-${locale}`);
       w.socket.destroy();
     });

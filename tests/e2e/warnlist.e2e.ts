@@ -13,10 +13,13 @@ function stored(s: Service, serial: string, kind: string, utc: string, lat: numb
   return s.app.repos.alerts.create({ deviceId: watchId(s, serial), kind, utc, textZh: '', textEn: '', lat, lng, createdAt: utc });
 }
 
-/** Opens the alert list the way an alert push does on the home screen. */
+/**
+ * Opens the alert list the way an alert push does on the home screen: one that is not about a
+ * critical alert (a critical one opens that alert's own screen); here about none the phone can read.
+ */
 async function openByPush(page: Page, service: Service) {
   const home = await signIn(page, service);
-  const payload = pushPayload(PushDataType.Alert, 1, watchId(service, GRANDMA));
+  const payload = pushPayload(PushDataType.Alert, 999_999, watchId(service, GRANDMA));
   await expect.poll(() => service.app.push.sendToUser(demoId(service), { title: 'SOS', body: 'SOS', payload })).toBe(1);
   await expect.poll(() => windowIds(page)).toEqual(['Home', 'WarnList']);
   return { home, list: win(page, 'WarnList') };

@@ -165,7 +165,7 @@ test.describe('wearer profile', () => {
     ]);
   });
 
-  test('a refused save says so, keeps what the service has, and sends the changed value again with the next save', async ({ page, service, sent }) => {
+  test('a refused save says so and puts back what the service has, in the rows and in the next save', async ({ page, service, sent }) => {
     describeGrandma(service);
     // The second carer follows Grandma Li without admin rights.
     service.app.repos.users.setPasswordHash(service.app.repos.users.byLoginName('carer2')!.id, await hashPassword(CARER_PASSWORD));
@@ -186,8 +186,20 @@ test.describe('wearer profile', () => {
     await row(wearer, 'Organ').click();
     await dialog.locator('.self-choice', { hasText: '是' }).click();
     await expect(wearer.locator('.pf-toast')).toHaveText('提交失败');
-    await expect(shown(wearer, 'Organ')).toHaveText('是');
-    expect(lastSave(sent).Item).toMatchObject({ Weight: '55', Organ: 1 });
+    await expect(shown(wearer, 'Organ')).toHaveText('否');
+    // The refused weight does not travel with the next save.
+    expect(lastSave(sent).Item).toMatchObject({ Weight: '52', Organ: 1 });
+
+    // A refused birth date, from the picker, goes back as well; the picker starts at the stored one again.
+    await row(wearer, 'Birthday').click();
+    await wearer.locator('.pf-date select[name=year]').selectOption('1950');
+    await wearer.locator('.pf-date button', { hasText: '确定' }).click();
+    await expect(wearer.locator('.pf-toast')).toHaveText('提交失败');
+    await expect(shown(wearer, 'Birthday')).toHaveText('1948-05-12');
+    expect(lastSave(sent).Item).toMatchObject({ Birthday: '1950-5-12', Weight: '52', Organ: 0 });
+    await row(wearer, 'Birthday').click();
+    expect(await wearer.locator('.pf-date select').evaluateAll((els) => els.map((e) => (e as HTMLSelectElement).value))).toEqual(['1948', '5', '12']);
+    await wearer.locator('.pf-date button', { hasText: '取消' }).click();
 
     await row(wearer, 'Drug').click();
     await wearer.locator('#panel textarea').fill('None');
@@ -195,8 +207,44 @@ test.describe('wearer profile', () => {
     await expect(wearer.locator('.pf-toast')).toHaveText('提交失败');
     await expect(wearer.locator('#panel')).toBeHidden();
     await expect(shown(wearer, 'Drug')).toHaveText('Amlodipine');
-    expect(sent.bodiesOf(SAVE)).toHaveLength(3);
+    expect(lastSave(sent).Item).toMatchObject({ Drug: 'None', Birthday: '1948-05-12 00:00:00', Organ: 0 });
+    await row(wearer, 'Drug').click();
+    await expect(wearer.locator('#panel textarea')).toHaveValue('Amlodipine');
+    await wearer.locator('#panelCancel').click();
+    expect(sent.bodiesOf(SAVE)).toHaveLength(4);
     expect(service.app.repos.persons.byDevice(watchId(service))).toEqual(before);
+  });
+
+  test('the back key closes an open dialog, the date picker or the text panel first, and only then the screen', async ({ page, service, sent, settled }) => {
+    describeGrandma(service);
+    const { wearer } = await openWearer(page, service);
+    const escape = () => page.keyboard.press('Escape');
+    // The browser's back button is the phone's back key too.
+    const browserBack = () => page.evaluate(() => history.back());
+    for (const [field, layer, back] of [
+      ['Nickname', '.self-dialog', escape],
+      ['Sim', '.self-dialog', browserBack],
+      ['Organ', '.self-dialog', escape],
+      ['BloodType', '.self-dialog', browserBack],
+      ['Birthday', '.pf-date', escape],
+      ['Condition', '#panel', escape],
+      ['Drug', '#panel', browserBack],
+    ] as const) {
+      await row(wearer, field).click();
+      await expect(wearer.locator(layer)).toBeVisible();
+      await back();
+      await expect(wearer.locator(layer)).toBeHidden();
+      await settled();
+      expect(await windowIds(page), `after the back key on ${field}`).toEqual(['Home', 'DeviceList', wearerWindow(service)]);
+    }
+    expect(sent.bodiesOf(SAVE)).toHaveLength(0);
+    // A dialog the back key closed does not come back with the next row's; the rows still open theirs.
+    await row(wearer, 'Height').click();
+    await expect(wearer.locator('.self-dialog input')).toHaveValue('158');
+    await wearer.locator('.self-dialog button', { hasText: '取消' }).click();
+    await expect(wearer.locator('.self-dialog')).toBeHidden();
+    await escape();
+    await expect.poll(() => windowIds(page)).toEqual(['Home', 'DeviceList']);
   });
 
   test('a profile that could not be loaded leaves the rows empty and still', async ({ page, service, sent, settled }) => {
@@ -279,7 +327,7 @@ test.describe('about and notice centre', () => {
     });
   }
 
-  test('the notice centre\'s switches start as they are each time and change nothing else', async ({ page, service, sent, settled }) => {
+  test('the notice centre\'s switches are the account\'s, stored by the service', async ({ page, service, sent, settled }) => {
     // No built screen links to it yet; opened by itself, with a login record stored, the tab is its window.
     const login = await service.app.inject({
       method: 'POST', url: '/api/User/Login',
@@ -295,15 +343,21 @@ test.describe('about and notice centre', () => {
     await expect(page.locator('.switch-row')).toHaveText(['闹钟开关', '声音', '夜间免打扰']);
     const switches = page.locator('.switch');
     const states = () => switches.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked));
-    expect(await states()).toEqual([true, false, false]);
-    await page.locator('.switch-row', { hasText: '声音' }).click();
+    await settled();
+    expect(await states()).toEqual([true, true, false]);
+    await page.locator('.switch-row', { hasText: '夜间免打扰' }).click();
+    await settled();
     await switches.first().click();
-    expect(await states()).toEqual([false, true, false]);
+    await settled();
+    expect(await states()).toEqual([false, true, true]);
+    const demoId = service.app.repos.users.byLoginName('demo')!.id;
+    expect(service.app.repos.notices.get(demoId)).toMatchObject({ alarm: false, voice: true, night: true });
+    const saved = sent.bodiesOf('api/Alert/SaveNoticeSettings');
+    expect(Object.keys(saved.at(-1)!)).toEqual(['UserId', 'Alarm', 'Voice', 'Night', 'UtcOffsetMinutes', 'Token', 'Language', 'AppId']);
     await page.reload();
     await expect(page.locator('h1')).toHaveText('通知中心');
-    expect(await states()).toEqual([true, false, false]);
     await settled();
-    expect(sent.requests).toEqual([]);
+    expect(await states()).toEqual([false, true, true]);
   });
 
   test('the notice centre goes to the login screen without a login', async ({ page, service }) => {

@@ -1,12 +1,14 @@
 import { bloodInRange } from '../../health/ranges.js';
 import type { RaisedAlert } from '../alerts.js';
 import type { StoredReport } from '../store.js';
+import { episodeAlert } from './episode.js';
 import type { RuleContext } from './rule.js';
 
-/** A blood pressure whose systolic or diastolic value is outside the watch's range. */
-export function bloodPressure(report: StoredReport, ctx: Pick<RuleContext, 'ranges'>): RaisedAlert[] {
+/** Blood pressures whose systolic or diastolic value is outside the watch's range, two readings in a row. */
+export function bloodPressure(report: StoredReport, ctx: RuleContext): RaisedAlert[] {
   const { checked } = report;
   if (checked.kind !== 'bloodPressure') return [];
-  if (bloodInRange(ctx.ranges(), checked.report.high, checked.report.low)) return [];
-  return [{ deviceId: report.deviceId, kind: 'bloodPressure', at: report.takenAt }];
+  const ranges = ctx.ranges();
+  if (bloodInRange(ranges, checked.report.high, checked.report.low)) return [];
+  return episodeAlert(report, ctx, 'bp', 'bloodPressure', (v) => bloodInRange(ranges, v.value1, v.value2));
 }

@@ -1,12 +1,15 @@
 import { heartInRange } from '../../health/ranges.js';
 import type { RaisedAlert } from '../alerts.js';
 import type { StoredReport } from '../store.js';
+import { episodeAlert } from './episode.js';
 import type { RuleContext } from './rule.js';
 
-/** A heart rate outside the watch's range; a run of them folds into the first one's alert when it is raised. */
-export function heartRate(report: StoredReport, ctx: Pick<RuleContext, 'ranges'>): RaisedAlert[] {
+/** Heart rates outside the watch's range, two readings in a row: one alert for the episode. */
+export function heartRate(report: StoredReport, ctx: RuleContext): RaisedAlert[] {
   const { checked } = report;
   if (checked.kind !== 'heartRate') return [];
-  if (heartInRange(ctx.ranges(), checked.report.bpm)) return [];
-  return [{ deviceId: report.deviceId, kind: 'heartRate', at: report.takenAt }];
+  // The reading just stored is judged first; most are in range, and need no look back.
+  const ranges = ctx.ranges();
+  if (heartInRange(ranges, checked.report.bpm)) return [];
+  return episodeAlert(report, ctx, 'heart', 'heartRate', (v) => heartInRange(ranges, v.value1));
 }

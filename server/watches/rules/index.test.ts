@@ -12,12 +12,21 @@ beforeEach(() => {
 });
 afterEach(() => { watch.close(); });
 
+/** Stores a reading ten minutes before the report, and the report's own, as the intake would have. */
+function reading(deviceId: number, kind: 'heart' | 'bp', value1: number, value2: number, report: StoredReport): StoredReport {
+  watch.repos.health.addValue(deviceId, kind, value1, value2, '2024-03-10 01:20:00');
+  const r = report.checked.report as { bpm?: number; high?: number; low?: number };
+  watch.repos.health.addValue(deviceId, kind, r.bpm ?? r.high!, r.low ?? 0, report.utc);
+  return report;
+}
+
 describe('every rule over a report', () => {
   const CENTRE = { lat: 51.128, lng: 71.43 };
   it.each<[string, (deviceId: number) => StoredReport, string[]]>([
-    ['a heart rate out of range', (deviceId) => storedReport('heartRate', { bpm: 130 }, { deviceId }), ['heartRate']],
+    ['a heart rate out of range after one before it', (deviceId) => reading(deviceId, 'heart', 130, 0, storedReport('heartRate', { bpm: 130 }, { deviceId })), ['heartRate']],
+    ['a single heart rate out of range', (deviceId) => reading(deviceId, 'heart', 70, 0, storedReport('heartRate', { bpm: 130 }, { deviceId })), []],
     ['a heart rate in range', (deviceId) => storedReport('heartRate', { bpm: 70 }, { deviceId }), []],
-    ['a blood pressure out of range', (deviceId) => storedReport('bloodPressure', { high: 150, low: 80 }, { deviceId }), ['bloodPressure']],
+    ['a blood pressure out of range after one before it', (deviceId) => reading(deviceId, 'bp', 152, 82, storedReport('bloodPressure', { high: 150, low: 80 }, { deviceId })), ['bloodPressure']],
     ['an alarm', (deviceId) => storedReport('alarm', { alarm: 'fall' }, { deviceId }), ['fall']],
     ['a position leaving a fence', (deviceId) => storedReport('position', { lat: 51.2, lng: 71.43, fix: 'gps', accuracy: 10 }, { deviceId }), ['fenceExit']],
     ['a position inside it', (deviceId) => storedReport('position', { ...CENTRE, fix: 'gps', accuracy: 10 }, { deviceId }), []],

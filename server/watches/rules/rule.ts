@@ -5,7 +5,7 @@ import type { StoredReport } from '../store.js';
 
 /** What a rule may read, inside the transaction that stored the report. */
 export interface RuleContext {
-  repos: Pick<Repos, 'positions' | 'fences'>;
+  repos: Pick<Repos, 'positions' | 'fences' | 'health'>;
   /** The watch's health ranges, read when a rule asks for them. */
   ranges(): HealthRanges;
 }

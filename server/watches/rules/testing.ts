@@ -26,3 +26,27 @@ export function withWatch(): { repos: Repos; deviceId: number; close: () => void
   const deviceId = repos.devices.create({ serialNumber: '861000000000001', name: 'Rule test', createdAt: '2024-01-01 00:00:00' });
   return { repos, deviceId, close: () => db.close() };
 }
+
+/**
+ * Stores each reading as the intake would (ten minutes apart by the watch's time) and runs `rule` over
+ * it; the positions (from 1) of the readings that raised an alert.
+ */
+export function raisedAt<K extends 'heartRate' | 'bloodPressure'>(
+  watch: ReturnType<typeof withWatch>,
+  kind: K,
+  readings: Omit<ReportOf<K>, 'imei' | 'kind' | 'time'>[],
+  rule: (report: StoredReport) => unknown[],
+): number[] {
+  const raised: number[] = [];
+  readings.forEach((fields, i) => {
+    const at = new Date(AT.getTime() + i * 10 * 60_000);
+    const utc = utcText(at);
+    if (kind === 'heartRate') watch.repos.health.addValue(watch.deviceId, 'heart', (fields as unknown as { bpm: number }).bpm, 0, utc);
+    else {
+      const bp = fields as unknown as { high: number; low: number };
+      watch.repos.health.addValue(watch.deviceId, 'bp', bp.high, bp.low, utc);
+    }
+    if (rule(storedReport(kind, fields, { deviceId: watch.deviceId, at })).length > 0) raised.push(i + 1);
+  });
+  return raised;
+}
