@@ -22,6 +22,9 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     deviceScaleFactor: 1,
+    // The app's service worker serves its files from its cache, past page.route and the request
+    // events most tests rely on; the tests of the installed app allow it (installed-app, push).
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

@@ -1,4 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
+import { rolldown } from 'rolldown';
+import { createHash } from 'node:crypto';
 import { cpSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { join, relative, resolve, sep } from 'node:path';
@@ -74,8 +76,52 @@ const pageRegistry: Plugin = {
   },
 };
 
+/** Kept for offline by the service worker: the build's files, less the pictures' sources, the basemap (its tiles are cached as drawn) and the compressed copies. */
+const NOT_PRECACHED = /(^|\/)(\.vite|basemap|src)\/|\.(map|br|gz)$/;
+
+function filesUnder(dir: string, prefix: string, out: Map<string, Uint8Array | string>): void {
+  for (const name of readdirSync(dir)) {
+    const file = join(dir, name);
+    if (statSync(file).isDirectory()) filesUnder(file, `${prefix}${name}/`, out);
+    else out.set(`${prefix}${name}`, readFileSync(file));
+  }
+}
+
+/**
+ * sw.js: the service worker (app/shell/sw.ts) bundled on its own, headed by the list of what it
+ * precaches and a version made from their contents, so that any change of the build is a new worker.
+ */
+const serviceWorker: Plugin = {
+  name: 'service-worker',
+  apply: 'build',
+  generateBundle: {
+    order: 'post',
+    async handler(_options, bundle) {
+      const files = new Map<string, Uint8Array | string>();
+      for (const [name, item] of Object.entries(bundle)) files.set(name, item.type === 'chunk' ? item.code : item.source);
+      filesUnder(resolve(appDir, 'public'), '', files);
+      for (const dir of ['images', 'img']) filesUnder(join(appDir, dir), `${dir}/`, files);
+      const list = [...files.keys()].filter((n) => !NOT_PRECACHED.test(n)).sort();
+      const hash = createHash('sha256');
+      for (const name of list) hash.update(name).update('\0').update(files.get(name)!).update('\0');
+      const version = hash.digest('hex').slice(0, 16);
+      const built = await rolldown({ input: join(appDir, 'shell/sw.ts'), platform: 'browser', logLevel: 'warn' });
+      const { output } = await built.generate({ format: 'iife', minify: true });
+      await built.close();
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: `const PRECACHE=${JSON.stringify(list)},VERSION=${JSON.stringify(version)};\n${output[0].code}`,
+      });
+    },
+  },
+};
+
 /** The platform pieces that every window needs: windows, notices and dialogs, storage, HTTP, push. */
 const FRAME_PLATFORM = new Set(['bridge', 'index', 'windows', 'ui', 'kv', 'http', 'push', 'phone', 'types', 'style']);
+
+/** What the shell takes from the contract, shared with every window in one small chunk. */
+const SHELL_CONTRACT = new Set(['../contract/installation.ts', '../contract/push.ts', '../contract/states.ts']);
 
 /** Shared code in chunks that every window caches: the frame, each text table, each outside library. */
 function chunkOf(id: string): string | null {
@@ -88,7 +134,9 @@ function chunkOf(id: string): string | null {
   // Shared with the shell, which must not load the frame (nor its style sheet) to get them.
   // Only the map screens convert coordinates: the conversions (and their library) stay out of the shell.
   if (rel === '../contract/coords.ts') return 'coords';
-  if (rel.startsWith('../contract/')) return 'contract';
+  // The shell's own pieces of the contract; the rest (tracks, voice frames, …) go with the screens
+  // that use them, so that the shell stays small.
+  if (SHELL_CONTRACT.has(rel)) return 'contract';
   const table = /^Language\/(en-us|zh-cn)\.ts$/.exec(rel);
   if (table) return `lang-${table[1]}`;
   // A group takes the modules its members import, so a platform piece that few screens use (the
@@ -101,7 +149,7 @@ function chunkOf(id: string): string | null {
 }
 
 export default defineConfig({
-  plugins: [pageRegistry, copyPictures, basemapPlugin(), eagerCompile, precompress],
+  plugins: [pageRegistry, copyPictures, basemapPlugin(), eagerCompile, serviceWorker, precompress],
   root: appDir,
   base: './',
   publicDir: resolve(appDir, 'public'),

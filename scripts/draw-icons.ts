@@ -33,6 +33,8 @@ const targets: Target[] = [
   { source: 'back.svg', out: 'app/img/back.png', width: 40, height: 40 },
   { source: 'app-icon.svg', out: 'app/public/icons/icon-192.png', width: 192, height: 192 },
   { source: 'app-icon.svg', out: 'app/public/icons/icon-512.png', width: 512, height: 512 },
+  { source: 'app-icon-maskable.svg', out: 'app/public/icons/icon-maskable-192.png', width: 192, height: 192 },
+  { source: 'app-icon-maskable.svg', out: 'app/public/icons/icon-maskable-512.png', width: 512, height: 512 },
 ];
 
 /**
@@ -70,6 +72,16 @@ function composeAppIcon(): void {
 </svg>
 `;
   writeFileSync(join(src, 'app-icon.svg'), svg);
+  // A launcher cuts a maskable icon to its own shape, keeping a circle of 80% of the width: the
+  // square is filled to the edge and the logo kept within that circle.
+  writeFileSync(join(src, 'app-icon-maskable.svg'), `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="512" height="512">
+  <!-- Made by scripts/draw-icons.ts from ../logo.svg; edit the logo, not this file. -->
+  <rect width="512" height="512" fill="#fff"/>
+  <svg x="128" y="128" width="256" height="256" viewBox="0 0 200 200">
+    ${inner.split('\n').join('\n  ')}
+  </svg>
+</svg>
+`);
 }
 
 async function render(browser: Browser, svg: string, width: number, height: number, out: string): Promise<void> {

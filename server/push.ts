@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { Repos } from './db/index.js';
+import { clientKey } from './http.js';
 
 /** One push message: the notification's title and body, and the payload the app acts on. */
 export interface PushMessage {
@@ -19,16 +20,18 @@ const MAX_STREAMS_PER_CLIENT = 4;
 export interface PushLimits {
   /** Open streams that one client address may hold (an IPv6 address counts by its /64 network). */
   streamsPerAddress: number;
+  /** Open streams of one account's push ids, whatever their addresses, so that one account cannot take every slot. */
+  streamsPerAccount: number;
   /** Open streams in all: each holds a socket and a file descriptor. */
   streamsMax: number;
   /** How often a quiet stream gets a comment line and its id is checked against the sessions. */
   heartbeatMs: number;
 }
 
-export const DEFAULT_PUSH_LIMITS: Readonly<PushLimits> = { streamsPerAddress: 20, streamsMax: 10_000, heartbeatMs: 25_000 };
+export const DEFAULT_PUSH_LIMITS: Readonly<PushLimits> = { streamsPerAddress: 20, streamsPerAccount: 20, streamsMax: 10_000, heartbeatMs: 25_000 };
 
 /** Whether a stream may open: a session must hold the id, and the limits must leave room. */
-export type Admission = 'ok' | 'unknown' | 'address' | 'full';
+export type Admission = 'ok' | 'unknown' | 'address' | 'account' | 'full';
 
 const STREAM_HEADERS = {
   'Content-Type': 'text/event-stream; charset=utf-8',
@@ -37,32 +40,46 @@ const STREAM_HEADERS = {
   'X-Accel-Buffering': 'no', // a buffering proxy would hold events back
 };
 
-/** The key an address is counted under: one host holds a whole IPv6 /64, so that is one client. */
-export function addressKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1]!;
-  if (!ip.includes(':')) return ip;
-  const [head, tail] = ip.split('%')[0]!.toLowerCase().split('::') as [string, string | undefined];
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
-}
+/** The key an address is counted under: the one every per-address limit uses (an IPv6 /64 is one client). */
+export const addressKey = clientKey;
 
 interface OpenStream {
   cid: string;
   address: string;
+  account: number;
   heartbeat: NodeJS.Timeout;
 }
 
+/** Where every message goes besides the open streams: the phones' Web Push subscriptions. */
+export interface PushFanOut {
+  /** The key the browsers subscribe with. */
+  readonly publicKey: string;
+  /** Whether subscriptions may name http:// and loopback endpoints (tests' own push service). */
+  readonly allowLocalEndpoints: boolean;
+  deliver(pushIds: Iterable<string>, msg: PushMessage): void;
+  /** Gets ready for the first message (a subscription was just taken). */
+  warm?(): void;
+}
+
 export class PushHub {
+  private fanOut: PushFanOut | null = null;
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly byResponse = new Map<ServerResponse, OpenStream>();
   private readonly perAddress = new Map<string, number>();
+  private readonly perAccount = new Map<number, number>();
   private readonly limits: PushLimits;
 
   constructor(private readonly repos: Repos, limits: Partial<PushLimits> = {}) {
     this.limits = { ...DEFAULT_PUSH_LIMITS, ...limits };
+  }
+
+  /** Every message sent from now on also goes to the phones' Web Push subscriptions. */
+  alsoTo(fanOut: PushFanOut | null): void {
+    this.fanOut = fanOut;
+  }
+
+  get webPush(): PushFanOut | null {
+    return this.fanOut;
   }
 
   static isClientId(cid: unknown): cid is string {
@@ -79,6 +96,9 @@ export class PushHub {
     if (this.byResponse.size - (freed ? 1 : 0) >= this.limits.streamsMax) return 'full';
     const held = (this.perAddress.get(address) ?? 0) - (freed?.address === address ? 1 : 0);
     if (held >= this.limits.streamsPerAddress) return 'address';
+    const account = this.repos.sessions.userOfPushId(cid) ?? 0;
+    const ofAccount = (this.perAccount.get(account) ?? 0) - (freed?.account === account ? 1 : 0);
+    if (ofAccount >= this.limits.streamsPerAccount) return 'account';
     return 'ok';
   }
 
@@ -95,11 +115,13 @@ export class PushHub {
     set.add(res);
     const address = addressKey(ip);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    const account = this.repos.sessions.userOfPushId(cid) ?? 0;
+    this.perAccount.set(account, (this.perAccount.get(account) ?? 0) + 1);
     const heartbeat = setInterval(() => {
       // A session that ended (log-out, expiry) takes its phone's stream with it.
       if (this.repos.sessions.holdsPushId(cid)) res.write(': ping\n\n'); else this.end(res);
     }, this.limits.heartbeatMs);
-    this.byResponse.set(res, { cid, address, heartbeat });
+    this.byResponse.set(res, { cid, address, account, heartbeat });
     res.on('close', () => this.forget(res));
     res.on('error', () => this.forget(res));
   }
@@ -158,11 +180,20 @@ export class PushHub {
     if (set?.size === 0) this.streams.delete(stream.cid);
     const held = (this.perAddress.get(stream.address) ?? 1) - 1;
     if (held > 0) this.perAddress.set(stream.address, held); else this.perAddress.delete(stream.address);
+    const ofAccount = (this.perAccount.get(stream.account) ?? 1) - 1;
+    if (ofAccount > 0) this.perAccount.set(stream.account, ofAccount); else this.perAccount.delete(stream.account);
   }
 
-  private sendToClients(cids: Iterable<string>, msg: PushMessage): number {
+  private sendToClients(ids: Iterable<string>, msg: PushMessage): number {
+    const cids = [...ids];
     const event = `data: ${JSON.stringify({ title: msg.title, body: msg.body, payload: msg.payload })}\n\n`;
     let sent = 0;
+    // Queued: the streams are written below, without waiting for any push service.
+    try {
+      this.fanOut?.deliver(cids, msg);
+    } catch (err) {
+      console.error('[push] the Web Push copies could not be queued', err);
+    }
     for (const cid of cids) {
       for (const res of this.streams.get(cid) ?? []) {
         res.write(event);
@@ -176,6 +207,7 @@ export class PushHub {
 const REFUSALS: Record<Exclude<Admission, 'ok'>, { status: number; text: string; retryAfter?: number }> = {
   unknown: { status: 403, text: 'This push id belongs to no session: log in, then open the stream again.\n' },
   address: { status: 429, text: 'Too many push streams from this address.\n', retryAfter: 60 },
+  account: { status: 429, text: 'Too many push streams of this account: close one on another phone, or wait.\n', retryAfter: 60 },
   full: { status: 503, text: 'The service holds all the push streams it can.\n', retryAfter: 60 },
 };
 

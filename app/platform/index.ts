@@ -22,7 +22,6 @@ export function platformReady(): Promise<void> {
     });
     addEventListener('pagehide', () => s.detach(me));
     addEventListener('keydown', (e) => { if (e.key === 'Escape') s.back(); });
-    addEventListener('pointerdown', () => s.askNotificationPermission(), { once: true });
     installSwipeBack();
   })();
   return readyPromise;

@@ -1,6 +1,7 @@
 import { PUSH_CLIENT_ID_KEY, withDefaultAddresses } from '../../contract/installation.js';
 import { isPushClientId, newPushClientId } from '../../contract/push.js';
 import type { DeploymentSettings, Listener, PushKind, PopGesture, PushMessage, ShellApi, Win, WindowHooks } from '../platform/types.js';
+import { CLICK_PARAM, SW_MESSAGE, alertOf, notificationOf, notificationTag, pushMessageOf, type SwMessage } from './notify.js';
 
 /** One window: an iframe in the stack. */
 class WinRec implements Win {
@@ -158,6 +159,19 @@ function dispatchPush(kind: PushKind, msg: PushMessage): void {
   }
 }
 
+/** A tapped notification that no screen could act on yet (the app was closed, or is at the login screen). */
+let pendingClick: PushMessage | null = null;
+
+function takeClick(msg: PushMessage): void {
+  const listening = windows.some((w) => w.push.some((p) => p.kind === 'click'));
+  if (listening) dispatchPush('click', msg); else pendingClick = msg;
+}
+
+function toWorker(m: SwMessage): void {
+  if (!('serviceWorker' in navigator)) return;
+  void navigator.serviceWorker.ready.then((r) => r.active?.postMessage(m)).catch(() => undefined);
+}
+
 function closePush(): void {
   clearTimeout(pushRetry);
   pushRetry = undefined;
@@ -205,7 +219,9 @@ function openPush(): void {
       return;
     }
     const hidden = document.visibilityState === 'hidden';
-    if (hidden || pushInBar) showNotification(msg, hidden);
+    const alert = alertOf(msg.payload);
+    if (alert !== null) countUnread(alert);
+    if (hidden || pushInBar) void showNotification(msg, hidden);
     // A hidden app acts when the user taps the notification, not twice.
     if (!hidden) dispatchPush('receive', msg);
   };
@@ -227,11 +243,55 @@ function resetPush(): void {
   pushFailures = 0;
   closePush();
   replacePushClientId();
+  pendingClick = null;
+  unread.clear();
+  // What the previous account was told must not stay in the tray for the next one to tap.
+  if ('serviceWorker' in navigator) {
+    void navigator.serviceWorker.getRegistration().then(async (r) => {
+      for (const n of await r?.getNotifications() ?? []) n.close();
+    }).catch(() => undefined);
+  }
+  toWorker({ kind: SW_MESSAGE, type: 'alert-seen' });
+  applyBadge(0);
 }
 
-function showNotification(msg: PushMessage, actOnClick: boolean): void {
+/** Alerts that came since the alert list was last seen; the worker keeps the same count for the pushes it gets. */
+const unread = new Set<string>();
+
+function applyBadge(n: number): void {
+  const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+  if (n > 0) void nav.setAppBadge?.(n).catch(() => undefined);
+  else void nav.clearAppBadge?.().catch(() => undefined);
+}
+
+function countUnread(id: number | string): void {
+  if (unread.has(String(id))) return;
+  unread.add(String(id));
+  if (navigator.serviceWorker?.controller) toWorker({ kind: SW_MESSAGE, type: 'alert', id });
+  else applyBadge(unread.size);
+}
+
+function alertsSeen(): void {
+  unread.clear();
+  if (navigator.serviceWorker?.controller) toWorker({ kind: SW_MESSAGE, type: 'alert-seen' });
+  else applyBadge(0);
+}
+
+async function showNotification(msg: PushMessage, actOnClick: boolean): Promise<void> {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-  const n = new Notification(msg.title || 'Tenvira', { body: msg.body, tag: msg.payload });
+  // Through the worker when there is one: the same tag as its own pushes, so one replaces the other, and
+  // a tap reaches the shell through it.
+  const reg = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration().catch(() => undefined) : undefined;
+  if (reg?.active) {
+    const shown = await reg.getNotifications({ tag: notificationTag(msg.payload) }).catch(() => []);
+    // The worker's own, from a push that came first, says as much and may stay until touched.
+    if (shown.length > 0 && !actOnClick) return;
+    const n = notificationOf(msg);
+    if (!actOnClick) n.options.data = null;
+    await reg.showNotification(n.title, n.options).catch(() => undefined);
+    return;
+  }
+  const n = new Notification(msg.title || 'Tenvira', { body: msg.body, tag: notificationTag(msg.payload) });
   n.onclick = () => {
     window.focus();
     n.close();
@@ -270,6 +330,8 @@ function makeApi(settings: DeploymentSettings): ShellApi {
       const r = rec(w);
       if (r.closed) return;
       r.shown = true;
+      // The badge counts the alerts not seen yet: the list shows them all.
+      if (r.id === 'WarnList') alertsSeen();
       r.iframe.style.zIndex = String(++z);
       r.iframe.classList.add('shown');
       const done = () => {
@@ -345,7 +407,14 @@ function makeApi(settings: DeploymentSettings): ShellApi {
     pushClientId,
     connectPush,
     resetPush,
-    onPush(owner, kind, fn) { rec(owner).push.push({ kind, fn }); },
+    onPush(owner, kind, fn) {
+      rec(owner).push.push({ kind, fn });
+      if (kind === 'click' && pendingClick) {
+        const msg = pendingClick;
+        pendingClick = null;
+        dispatchPush('click', msg);
+      }
+    },
     onCover(owner, fn) { rec(owner).coverCbs.push({ owner: rec(owner), gen: rec(owner).gen, fn }); },
     isCovered: (w) => rec(w).covered,
     setPushInBar(on) { pushInBar = on; },
@@ -355,9 +424,15 @@ function makeApi(settings: DeploymentSettings): ShellApi {
       }
     },
     setBadge(n) {
-      const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
-      if (n > 0) void nav.setAppBadge?.(n).catch(() => undefined);
-      else void nav.clearAppBadge?.().catch(() => undefined);
+      if (n === 0) alertsSeen(); else applyBadge(n);
+    },
+    dial(address) {
+      // Only the dialer: a window may not send the top window anywhere else.
+      if (!address.startsWith('tel:')) return;
+      const a = document.createElement('a');
+      a.href = address;
+      a.rel = 'noopener';
+      a.click();
     },
     toast(text, ms) {
       toastEl?.remove();
@@ -386,7 +461,38 @@ function installBackKey(api: ShellApi): void {
   addEventListener('keydown', (e) => { if (e.key === 'Escape') api.back(); });
 }
 
+/** The service worker: the windows from its cache, the pushes of a closed app, the taps on their notifications. */
+function startWorker(): void {
+  // A tapped notification that opened the app: acted on once the home screen is there, after the login guard.
+  const url = new URL(location.href);
+  const tapped = url.searchParams.get(CLICK_PARAM);
+  if (tapped !== null) {
+    let m: unknown = null;
+    try { m = JSON.parse(tapped); } catch { /* not ours */ }
+    const msg = pushMessageOf(m);
+    if (msg) pendingClick = { title: msg.title, body: msg.body, payload: msg.payload };
+    url.searchParams.delete(CLICK_PARAM);
+    history.replaceState(history.state, '', url.href);
+  }
+  if (!('serviceWorker' in navigator) || !isSecureContext) return;
+  navigator.serviceWorker.addEventListener('message', (e: MessageEvent<Partial<SwMessage> | null>) => {
+    const m = e.data;
+    if (m?.kind !== SW_MESSAGE || m.type !== 'click' || !m.msg) return;
+    const msg = pushMessageOf(m.msg);
+    if (msg) takeClick({ title: msg.title, body: msg.body, payload: msg.payload });
+  });
+  void navigator.serviceWorker.register(new URL('sw.js', root).href, { scope: root }).catch((e: unknown) => console.warn('[tenvira] no service worker', e));
+}
+
+/** The installed app's name in the phone's language: the manifest is read when the app is installed. */
+function manifestInPhoneLanguage(): void {
+  const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+  if (link && /^zh\b/i.test(navigator.language)) link.href = new URL('manifest.zh-CN.webmanifest', root).href;
+}
+
 async function start(): Promise<void> {
+  manifestInPhoneLanguage();
+  startWorker();
   const settings = await loadSettings();
   const api = makeApi(settings);
   window.__tenviraShell = api;
