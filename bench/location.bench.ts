@@ -40,11 +40,11 @@ const minute = (d: Date) => `${d.getUTCFullYear()}/${pad(d.getUTCMonth() + 1)}/$
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tenvira-location-bench-'));
-  app = await buildServer({ dbFile: path.join(dir, 'bench.db'), scryptLogN: 10 });
+  app = await buildServer({ dbFile: path.join(dir, 'bench.db'), passwordCost: { memoryKiB: 8, passes: 1 } });
   const { db, repos } = app;
   const now = new Date();
   const at = utcText(now);
-  const userId = repos.users.create({ loginName: 'bench', username: 'Bench', passwordHash: await hashPassword('bench-pass', 10), createdAt: at });
+  const userId = repos.users.create({ loginName: 'bench', username: 'Bench', passwordHash: await hashPassword('bench-pass'), createdAt: at });
   deviceId = repos.devices.create({ serialNumber: '864100000000001', name: 'Bench', createdAt: at });
   repos.devices.bind({ deviceId, userId, isAdmin: true, createdAt: at });
 

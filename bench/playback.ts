@@ -24,7 +24,9 @@ const APP_DIR = resolve(process.env.BENCH_APP_DIR ?? resolve(import.meta.dirname
 /** Lengths of the drawn track at which the playback runs at the wall clock's pace. */
 const LEVELS = (process.env.BENCH_LEVELS ?? '0,2500,5000,7500,9700').split(',').map(Number);
 const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 15_000);
-const STEP_MS = 200;
+/** The replay's speed (1, 4, 16 or 64; `BENCH_SPEED`): a step every 200 ms ÷ speed. */
+const SPEED = Number(process.env.BENCH_SPEED ?? 1);
+const STEP_MS = 200 / SPEED;
 const LATE_LIMIT_MS = 250;
 const LI = '865028000000013';
 
@@ -80,7 +82,7 @@ async function main(): Promise<void> {
   const settingsFile = join(dir, 'app-settings.json');
   writeFileSync(settingsFile, '{}');
   const app = await buildServer({
-    dbFile: join(dir, 'db.sqlite'), appDir: APP_DIR, settingsFile, seed: true, demoPassword: PASSWORD, scryptLogN: 12,
+    dbFile: join(dir, 'db.sqlite'), appDir: APP_DIR, settingsFile, seed: true, demoPassword: PASSWORD, passwordCost: { memoryKiB: 8, passes: 1 },
     simulator: { seed: 20240310 },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -110,6 +112,7 @@ async function main(): Promise<void> {
   const weekAgo = new Date(Date.now() - 7 * 86_400_000 - 3600_000);
   await h.locator('#startTime').fill(new Date(weekAgo.getTime() - weekAgo.getTimezoneOffset() * 60_000).toISOString().slice(0, 16));
   await h.locator('#timeSure').click();
+  if (SPEED !== 1) await h.locator(`[data-speed="${SPEED}"]`).click();
   const frame = historyFrame(page);
   let pagesAsked = 0;
   page.on('request', (r) => { if (r.url().endsWith('/api/Location/NewsHistory')) pagesAsked++; });
@@ -118,13 +121,18 @@ async function main(): Promise<void> {
   let worstLate = 0;
   for (const level of LEVELS) {
     // Ahead to this length of track: the steps run, the waits between them are skipped.
-    while ((await drawn(frame)) < level) await page.clock.runFor(STEP_MS * 50);
+    // (At the fast speeds a step may draw several points, so a level may lie past the last step.)
+    for (let n = await drawn(frame), before = -1; n < level && n !== before; before = n, n = await drawn(frame)) {
+      await page.clock.runFor(200 * 50);
+    }
     process.stderr.write(`at ${await drawn(frame)} points\n`);
     const from = await frame.evaluate(() => (window as unknown as { __steps: unknown[] }).__steps.length);
     const pagesBefore = pagesAsked;
     await page.waitForTimeout(WINDOW_MS);
     const pagesIn = pagesAsked - pagesBefore;
     const steps = (await frame.evaluate((n) => (window as unknown as { __steps: Step[] }).__steps.slice(n), from)).slice(1);
+    // At the fast speeds the week may end before the last level: the levels before it are the table.
+    if (steps.length < 10 && SPEED > 1 && rows.length > 0) break;
     if (steps.length < 10) throw new Error(`only ${steps.length} steps at ${level} segments`);
     // A step is due one period after the one before it: how much later than that it came.
     const late = steps.slice(1).map((s, i) => s.at - steps[i]!.at - STEP_MS);
@@ -133,7 +141,7 @@ async function main(): Promise<void> {
     rows.push(`| ${steps[0]!.n - 1}–${steps.at(-1)!.n - 1} | ${steps.length} | ${ms(quantile(steps.map((s) => s.work), 0.5))} / ${ms(quantile(steps.map((s) => s.work), 0.99))} | ${ms(quantile(steps.map((s) => s.shown), 0.5))} / ${ms(quantile(steps.map((s) => s.shown), 0.99))} | ${ms(quantile(late, 0.99))} | ${ms(maxLate)} | ${pagesIn} |`);
   }
 
-  console.log(`Track playback of ${points} points, Chromium at ${THROTTLE}× CPU throttling, ${cpus().length} cores, ${new Date().toISOString().slice(0, 10)}:\n`);
+  console.log(`Track playback of ${points} points at ${SPEED}×, Chromium at ${THROTTLE}× CPU throttling, ${cpus().length} cores, ${new Date().toISOString().slice(0, 10)}:\n`);
   console.log('| segments drawn | steps timed | a step\'s work p50 / p99 | to its frame p50 / p99 | later than due p99 | latest | pages asked for |');
   console.log('|---|---|---|---|---|---|---|');
   for (const r of rows) console.log(r);

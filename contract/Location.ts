@@ -1,8 +1,9 @@
 import { Type } from '@sinclair/typebox';
 import { AppId, Code, Id, Language, MapType, TimeOffset, Token, reply } from './common.js';
+import { FixKind } from './fixes.js';
 
-/** `DataType`: the kind of a fix. Any other value is an invalid fix. */
-export const FixKind = { Satellite: 1, Cell: 2, WiFi: 3 } as const;
+/** `DataType`: the kind of a fix (see `FixKind`). Any other value is an invalid fix. */
+export { FixKind };
 
 /** `Status`: the watch's state. */
 export const WatchStatus = { NotActivated: 0, Moving: 1, Still: 2, Offline: 3, InArrears: 4 } as const;
@@ -103,6 +104,8 @@ export const HistoryPoint = Type.Object({
   DataType: Type.Integer(),
   /** When the watch took the fix, UTC "yyyy-MM-dd hh:mm:ss". */
   Time: Type.String(),
+  /** Metres the fix may be off by, as the watch estimated it. */
+  Accuracy: Type.Number(),
 });
 
 export const NewsHistoryReply = reply({
@@ -115,4 +118,35 @@ export const NewsHistoryReply = reply({
   ItemsCount: Type.Optional(Type.Integer()),
   /** Oldest first. */
   Items: Type.Optional(Type.Array(HistoryPoint)),
+});
+
+/** A span's summary: what the line of the track adds up to (contract/track.ts) and where the wearer stopped. */
+export const TrackSummaryRequest = Type.Object({
+  DeviceId: Id,
+  /** UTC "yyyy/MM/dd hh:mm" (seconds and "-" taken too), as a history request's first `StartTime`. */
+  StartTime: HistoryEnd,
+  EndTime: HistoryEnd,
+  MapType,
+  Token, Language, AppId,
+});
+
+export const TrackStop = Type.Object({
+  /** In the system of the request's `MapType`. */
+  Lng: Type.Number(),
+  Lat: Type.Number(),
+  /** First and last fix there, UTC "yyyy-MM-dd hh:mm:ss". */
+  Start: Type.String(),
+  End: Type.String(),
+  Seconds: Type.Integer(),
+  /** The street address, in the request's language. */
+  Address: Type.String(),
+});
+
+export const TrackSummaryReply = reply({
+  /** Metres along the track's line. */
+  Distance: Type.Optional(Type.Integer()),
+  /** Seconds spent moving, outside the stops. */
+  MovingSeconds: Type.Optional(Type.Integer()),
+  /** Stops of ten minutes or more, oldest first. */
+  Stops: Type.Optional(Type.Array(TrackStop)),
 });

@@ -8,7 +8,8 @@ import { NativeWatchMarker } from '../mapview/nativeWatch.js';
 import { nativeKindText, RULES } from '../location/variants.js';
 import { Playback } from '../playback/playback.js';
 import { pointTime } from '../playback/span.js';
-import { TrackLine } from '../playback/track.js';
+import { TrackDrawing, type TrackFix } from '../playback/track.js';
+import { utcMs } from '../location/age.js';
 import { phoneOs } from '../platform/os.js';
 import { alertDialog, showWaiting, toast } from '../platform/ui.js';
 import { onCovered } from '../platform/windows.js';
@@ -20,6 +21,7 @@ interface TrackPoint {
   point: LatLng;
   time: string;
   kind: string;
+  fix: TrackFix;
 }
 
 const rules = RULES.native;
@@ -37,7 +39,7 @@ const endDay = byId<HTMLInputElement>('endDay');
 
 let map: MapView;
 let watch: NativeWatchMarker;
-let track: TrackLine;
+let track: TrackDrawing;
 let watchName = '';
 
 function makePlayback(c: History): Playback<TrackPoint> {
@@ -45,11 +47,12 @@ function makePlayback(c: History): Playback<TrackPoint> {
   const os = phoneOs();
   let endDayText = '';
   const pb: Playback<TrackPoint> = new Playback<TrackPoint>({
-    show(p) {
+    show(p, _first, passing) {
+      track.add(p.fix);
+      if (passing) return;
       map.setCenter(p.point);
       watch.place({ name: watchName, time: p.time, type: p.kind, point: p.point, icon: rules.historyPicture(1, os) });
     },
-    segment: (a, b) => track.append(a.point, b.point),
     clear() {
       watch.remove();
       track.clear();
@@ -62,7 +65,10 @@ function makePlayback(c: History): Playback<TrackPoint> {
           pb.pageFailed();
           return;
         }
-        const items = (r.Items ?? []).map((h) => ({ point: { lng: h.Lng, lat: h.Lat }, time: pointTime(h.Time, config.Timezone), kind: nativeKindText(h.DataType) }));
+        const items = (r.Items ?? []).map((h) => ({
+          point: { lng: h.Lng, lat: h.Lat }, time: pointTime(h.Time, config.Timezone), kind: nativeKindText(h.DataType),
+          fix: { lng: h.Lng, lat: h.Lat, t: utcMs(h.Time), accuracy: h.Accuracy ?? 0, kind: h.DataType },
+        }));
         pb.pageArrived(r.LastDeviceUtcDate ?? '', r.ItemsCount ?? 0, items);
       }, rules.mapType.history);
     },
@@ -75,7 +81,7 @@ function makePlayback(c: History): Playback<TrackPoint> {
     },
     finished: () => alertDialog('播放完成...', undefined, undefined, '确定'),
     noData: () => toast('未能查询到数据...'),
-  });
+  }, undefined, (p) => p.fix.t);
   return pb;
 }
 
@@ -96,7 +102,7 @@ screen('Map/History', {
   ready(c) {
     map = createMap(byId('map'), { ...rules.views.history, provider: rules.name });
     watch = new NativeWatchMarker(map, phoneOs());
-    track = new TrackLine(map, rules.segment);
+    track = new TrackDrawing(map, rules.segment);
     const pb = makePlayback(c);
     const now = new Date();
     startDay.value = Format(new Date(now.getTime() - FIRST_SPAN_DAYS * 86_400_000), DAY_PATTERN);

@@ -4,11 +4,13 @@ import { tracking } from '../data/location.js';
 import { config } from '../libs/config.js';
 import { toDate, UtcToLocation } from '../libs/date.js';
 import { text } from '../Language/index.js';
-import { createMap, type MapView } from '../mapview/index.js';
+import { Circle, createMap, type MapView } from '../mapview/index.js';
 import { NativeWatchMarker } from '../mapview/nativeWatch.js';
 import { nativeKindText, RULES } from '../location/variants.js';
 import { phoneOs } from '../platform/os.js';
-import { showWaiting, toast } from '../platform/ui.js';
+import { notice, showWaiting, toast, type NoticeHandle } from '../platform/ui.js';
+import { isStale, utcMs } from '../location/age.js';
+import { AccuracyRing } from '../location/ring.js';
 import { State } from '../../contract/states.js';
 
 type Track = ScreenContext<'Map/Track'>;
@@ -17,18 +19,25 @@ const rules = RULES.native;
 const SETTLE_MS = 200;
 let map: MapView;
 let watch: NativeWatchMarker;
+let ring: AccuracyRing;
 let closed = false;
+/** A watch that never reported says so on the map until a fix comes. */
+let noFix: NoticeHandle | null = null;
 
 function loadingLocation(c: Track): void {
   if (closed) return;
-  const waiting = showWaiting(text('All', 'Loading'));
+  // The title bar and the map stay usable while the location loads.
+  const waiting = showWaiting(text('All', 'Loading'), { passThrough: true });
   tracking(c, Number(config.CurrentDevice.ID) || 0, (r) => {
     waiting.close();
     if (closed) return;
     if (r.State !== State.Ok || !r.Item) {
-      toast(r.Message);
+      if (r.State === State.Nothing) noFix = notice(r.Message, { duration: 0 });
+      else toast(r.Message);
       return;
     }
+    noFix?.close();
+    noFix = null;
     const rec = r.Item;
     const point = { lng: rec.Longitude, lat: rec.Latitude };
     const os = phoneOs();
@@ -40,6 +49,7 @@ function loadingLocation(c: Track): void {
       point,
       icon: rules.trackPicture(rec, os),
     });
+    ring.show(point, rec.DataType, rec.Accuracy, isStale(utcMs(rec.DeviceUtcDate), Date.now()));
   }, rules.mapType.location);
 }
 
@@ -51,6 +61,7 @@ screen('Map/Track', {
   ready(c) {
     map = createMap(byId('map'), { ...rules.views.track, provider: rules.name });
     watch = new NativeWatchMarker(map, phoneOs());
+    ring = new AccuracyRing(map, Circle);
     byId('btnRefresh').addEventListener('click', () => loadingLocation(c));
     void loadLanguage().then(() => {
       map.resize();

@@ -34,3 +34,13 @@ export function newsHistory(
   };
   ajax({ src: 'api/Location/NewsHistory', data: signed(own, c.session), fun });
 }
+
+/** What the span's track adds up to: its length, the time moving and the stops, with their addresses. */
+export function trackSummary(
+  c: SignedIn,
+  span: Fields<'api/Location/TrackSummary', 'DeviceId' | 'StartTime' | 'EndTime'>,
+  fun: Handler<'api/Location/TrackSummary'>,
+  MapType = 'Baidu',
+): void {
+  ajax({ src: 'api/Location/TrackSummary', data: signed({ DeviceId: span.DeviceId, StartTime: span.StartTime, EndTime: span.EndTime, MapType }, c.session), fun });
+}

@@ -8,7 +8,7 @@ import { address, tracking } from '../data/location.js';
 import { config } from '../libs/config.js';
 import { toDate, UtcToLocation } from '../libs/date.js';
 import { text } from '../Language/index.js';
-import { notice, showWaiting } from '../platform/ui.js';
+import { notice, showWaiting, type NoticeHandle } from '../platform/ui.js';
 import { onCovered } from '../platform/windows.js';
 import { followPosition } from '../platform/geolocation.js';
 import { isStreamedAndroid, openRoute } from '../platform/navigation.js';
@@ -17,8 +17,10 @@ import type { LatLng } from '../../contract/coords.js';
 // Only the map's light modules: its index, and Leaflet with it, is loaded beside the screen's code.
 import { mapPicture, PHONE_MARKER_SIZE, WATCH_ZOOM } from '../mapview/rules.js';
 import { loadViewAhead } from '../mapview/ahead.js';
-import type { MapView, Marker, WatchMarker } from '../mapview/index.js';
+import type { MapView, Marker, WatchContent, WatchMarker } from '../mapview/index.js';
 import { kindText } from './record.js';
+import { ageText, isStale, utcMs } from './age.js';
+import { AccuracyRing } from './ring.js';
 import { batteryFill, signalLevel } from './status.js';
 import type { ProviderRules } from './variants.js';
 import type { Handler } from '../data/common.js';
@@ -34,6 +36,11 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
   const mapview = import('../mapview/index.js');
   let map: MapView;
   let watch: WatchMarker;
+  let ring: AccuracyRing;
+  /** The fix on the map: its bubble's content and time, so that its age is kept current. */
+  let fix: { content: WatchContent; ms: number; dataType: unknown; accuracy: unknown; picture: string } | null = null;
+  /** The message of a watch that never reported, kept on the map until a fix comes. */
+  let noFix: NoticeHandle | null = null;
   /** The map, once made; what needs it waits for it. */
   let mapReady: Promise<typeof import('../mapview/index.js')>;
   /**
@@ -61,7 +68,8 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
   let pending = 0;
   let waiting: { close(): void } | null = null;
   const startWaiting = (): () => void => {
-    if (pending++ === 0) waiting = showWaiting(text('All', 'Loading'));
+    // The title bar and the map stay usable while the location loads.
+    if (pending++ === 0) waiting = showWaiting(text('All', 'Loading'), { passThrough: true });
     let done = false;
     return () => {
       if (done) return;
@@ -81,23 +89,47 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
 
   const showLocation = (c: Track, r: Parameters<Handler<'api/Location/Tracking'>>[0]): void => {
     if (r.State !== State.Ok || !r.Item) {
-      notice(r.Message);
+      // A watch that never reported says so until it does; any other failure is a passing notice.
+      if (r.State === State.Nothing && !fix) noFix = notice(r.Message, { duration: 0 });
+      else notice(r.Message);
       return;
     }
+    noFix?.close();
+    noFix = null;
     const rec = r.Item;
     const point = { lng: rec.Longitude, lat: rec.Latitude };
     showStatus(rec.Battery, rec.Signal);
     address(c, rec.OLat, rec.OLng, (a) => {
       if (!closed && a.State === State.Ok && typeof a.Address === 'string') byId('address').textContent = a.Address;
     });
-    const first = watch.showBublle({
+    const content: WatchContent = {
       name: rec.DeviceName,
       type: kindText(rec.DataType),
       time: UtcToLocation(toDate(rec.DeviceUtcDate), 'yyyy/MM/dd hh:mm', config.Timezone),
       point,
       icon: rules.trackPicture(rec, phoneOs()),
-    });
+    };
+    fix = { content, ms: utcMs(rec.DeviceUtcDate), dataType: rec.DataType, accuracy: rec.Accuracy, picture: content.icon };
+    const first = watch.showBublle(aged(fix));
+    ring.show(point, rec.DataType, rec.Accuracy, isStale(fix.ms, Date.now()));
     if (!first) map.panTo(point);
+  };
+
+  /** The fix's content with its age now; a fix past the offline threshold is drawn grey. */
+  const aged = (f: NonNullable<typeof fix>): WatchContent => {
+    const now = Date.now();
+    const stale = isStale(f.ms, now);
+    return { ...f.content, age: ageText(f.ms, now), stale, icon: stale ? mapPicture('device_location_offline.png') : f.picture };
+  };
+
+  /** Every second of the countdown: the age in the bubble, and grey once the fix is too old. */
+  const refreshAge = (): void => {
+    if (!fix || !watch?.parts) return;
+    const content = aged(fix);
+    const { marker, bubble } = watch.parts;
+    bubble.setHtml(content);
+    if (marker.getIcon().url !== content.icon) marker.setIcon({ ...marker.getIcon(), url: content.icon });
+    ring.show(content.point, fix.dataType, fix.accuracy, content.stale === true);
   };
 
   /** The text table; a reply that comes before it waits for it. */
@@ -133,6 +165,7 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
     const box = byId('countdown');
     const tick = () => {
       box.textContent = String(value);
+      refreshAge();
       if (value === 1) {
         loadingLocation(c, rules.refreshWaits);
         value = REFRESH_SECONDS;
@@ -151,7 +184,7 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
       void mapReady.then((m) => {
         if (closed) return;
         // The phone's position comes in WGS-84; the map takes its provider's system.
-        const point = rules.phonePoint({ lng: p.lng, lat: p.lat }, String(config.Language));
+        const point = rules.phonePoint({ lng: p.lng, lat: p.lat });
         phonePoint = point;
         const icon = { url: mapPicture('mylocation.png'), width: PHONE_MARKER_SIZE, height: PHONE_MARKER_SIZE };
         if (phone && rules.remakePhoneMarker) { map.remove(phone); phone = null; }
@@ -218,6 +251,7 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
           const view = point ? { center: point, zoom: WATCH_ZOOM, opening: true } : rules.views.track;
           map = m.createMap(byId('map'), { ...view, provider: rules.name });
           watch = new m.WatchMarker(map, { placement: rules.bubble });
+          ring = new AccuracyRing(map, m.Circle);
         }
         return m;
       });

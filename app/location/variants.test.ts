@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bubbleBox } from '../mapview/overlays.js';
+import { convert, distanceMetres } from '../../contract/coords.js';
 import { nativeKindText, radiusText, RULES } from './variants.js';
 
 const picture = (url: string) => url.slice(url.lastIndexOf('/') + 1);
@@ -64,5 +65,18 @@ describe('bubble placement', () => {
     ['google', { x: 0.4, y: 0.4 }, { x: -117, y: -199 }],
   ] as const)('%s puts the bubble of a point at %o at %o', (provider, at, box) => {
     expect(bubbleBox(at, { width: 240, height: 164 }, RULES[provider].bubble)).toEqual(box);
+  });
+});
+
+describe('the phone\'s position on each set\'s map', () => {
+  // The phone reports WGS-84; each map takes its own system, whatever the app's language.
+  const BEIJING = { lat: 39.915, lng: 116.404 };
+  const ASTANA = { lat: 51.128, lng: 71.43 };
+  it.each([
+    ['baidu', 'BD09'], ['google', 'GCJ02'], ['native', 'BD09'],
+  ] as const)('%s converts it to %s in China and leaves it outside', (name, system) => {
+    expect(RULES[name].phonePoint(BEIJING)).toEqual(convert(BEIJING, 'WGS84', system));
+    expect(distanceMetres(RULES[name].phonePoint(BEIJING), BEIJING)).toBeGreaterThan(300);
+    expect(RULES[name].phonePoint(ASTANA)).toEqual(ASTANA);
   });
 });

@@ -31,8 +31,8 @@ export interface ProviderRules {
   radiusText(value: number, round: string, unit: string): string;
   /** Whether the automatic refresh shows the waiting notice (the first load and the button always do). */
   refreshWaits: boolean;
-  /** The phone's WGS-84 position as the map takes it, in the app language. */
-  phonePoint(p: LatLng, language: string): LatLng;
+  /** The phone's WGS-84 position as the map takes it (converted whatever the app's language). */
+  phonePoint(p: LatLng): LatLng;
   /** Whether the bottom bar waits for the phone's position before it shows. */
   barWaitsForPhone: boolean;
   /** Whether the phone's marker is made anew at each position (else it moves). */
@@ -120,7 +120,7 @@ export const RULES: Record<ProviderName, ProviderRules> = {
     segment: { color: '#1e50ff', weight: 2, opacity: 0.5 },
     radiusText,
     refreshWaits: true,
-    phonePoint: (p, language) => (language.includes('zh') ? convertTo(p, 'BD09') : { ...p }),
+    phonePoint: (p) => convertTo(p, 'BD09'),
     barWaitsForPhone: false,
     remakePhoneMarker: false,
     navigationPoint: (p) => convert(p, 'BD09', 'GCJ02'),
@@ -138,7 +138,7 @@ export const RULES: Record<ProviderName, ProviderRules> = {
     segment: { color: '#ff0000', weight: 2, opacity: 0.5 },
     radiusText: (value, round, unit) => `${round}${value}${unit}`,
     refreshWaits: false,
-    phonePoint: (p, language) => (language.includes('zh') ? convertTo(p, 'GCJ02') : { ...p }),
+    phonePoint: (p) => convertTo(p, 'GCJ02'),
     barWaitsForPhone: true,
     remakePhoneMarker: true,
     // The Google map is in GCJ-02 already, which the map apps take.
@@ -158,7 +158,7 @@ export const RULES: Record<ProviderName, ProviderRules> = {
     segment: { color: '#ff0000', weight: 2, opacity: 0.8 },
     radiusText: (value) => `半径:${value}米`,
     refreshWaits: true,
-    phonePoint: (p) => ({ ...p }),
+    phonePoint: (p) => convertTo(p, 'BD09'),
     barWaitsForPhone: false,
     remakePhoneMarker: false,
     navigationPoint: (p) => convert(p, 'BD09', 'GCJ02'),

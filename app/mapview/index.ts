@@ -20,7 +20,7 @@ import type { CoordSystem, LatLng } from '../../contract/coords.js';
 
 export type { CoordSystem, LatLng };
 export { createMap } from './map.js';
-export { Marker, PopOverlay, Line, Circle, bubbleBox } from './overlays.js';
+export { Marker, PopOverlay, Line, Circle, Dots, bubbleBox } from './overlays.js';
 export { WatchMarker } from './watch.js';
 export { mapPicture, MARKER_SIZE, PHONE_MARKER_SIZE, WATCH_MARKER_OFFSET, BUBBLE_SIZE } from './rules.js';
 export { providerOf, type Provider, type ProviderName, type TileSource } from './provider.js';
@@ -141,6 +141,10 @@ export interface BubbleContent {
   type: string;
   time: string;
   point: LatLng;
+  /** How old the fix is, in words: a fourth, smaller line under the time (the live screen's). */
+  age?: string;
+  /** The fix is older than the watch's offline threshold: the age line is grey. */
+  stale?: boolean;
 }
 
 /** The watch marker's content: the bubble's, and the marker picture that goes with it. */

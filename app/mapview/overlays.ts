@@ -93,6 +93,8 @@ export abstract class PinnedBox<E extends HTMLElement> implements Overlay {
 export class PopOverlay extends PinnedBox<HTMLDivElement> {
   static readonly GAP = 30;
   private readonly lines: [HTMLElement, HTMLElement, HTMLElement];
+  private readonly rows: HTMLElement[] = [];
+  private readonly ageLine: HTMLElement;
   private point: LatLng;
 
   constructor(content: BubbleContent, readonly width: number, readonly height: number,
@@ -107,6 +109,7 @@ export class PopOverlay extends PinnedBox<HTMLDivElement> {
     });
     const line = (picture?: 'location.png' | 'time.png') => {
       const row = this.box.appendChild(document.createElement('div'));
+      this.rows.push(row);
       row.style.overflow = 'hidden';
       row.style.textOverflow = 'ellipsis';
       if (picture) {
@@ -121,6 +124,9 @@ export class PopOverlay extends PinnedBox<HTMLDivElement> {
     const name = line();
     name.style.fontWeight = 'bold';
     this.lines = [name, line('location.png'), line('time.png')];
+    this.ageLine = this.box.appendChild(document.createElement('div'));
+    this.ageLine.className = 'map-bubble-age';
+    Object.assign(this.ageLine.style, { fontSize: '12px', lineHeight: '18px', paddingLeft: '18px', overflow: 'hidden', textOverflow: 'ellipsis' });
     this.fill(content);
   }
 
@@ -147,6 +153,12 @@ export class PopOverlay extends PinnedBox<HTMLDivElement> {
     this.lines[0].textContent = c.name;
     this.lines[1].textContent = c.type;
     this.lines[2].textContent = c.time;
+    // With the age the four lines share the three lines' height.
+    const age = c.age ?? '';
+    this.ageLine.textContent = age;
+    this.ageLine.hidden = age === '';
+    this.ageLine.style.color = c.stale ? '#9aa0a8' : '#2f7cf6';
+    for (const row of this.rows) row.style.lineHeight = age === '' ? '' : '26px';
   }
 
   protected draw(): void {
@@ -218,5 +230,39 @@ export class Circle implements Overlay {
   setRadius(metres: number): void {
     this.radius = metres;
     this.layer?.setRadius(metres);
+  }
+}
+
+/**
+ * Loose points drawn as dots of a few pixels, all of them one path. Each dot is a line of no
+ * length with round ends, which the renderer draws as a disc.
+ */
+export class Dots implements Overlay {
+  private layer: L.Polyline | null = null;
+  private host: OverlayHost | null = null;
+
+  constructor(private points: LatLng[], private readonly style: LineStyle) {}
+
+  attach(host: OverlayHost): void {
+    this.host = host;
+    this.layer = L.polyline(this.drawn(), {
+      color: this.style.color, weight: this.style.weight, opacity: this.style.opacity, lineCap: 'round', interactive: false,
+    }).addTo(host.leaflet);
+  }
+
+  detach(): void {
+    this.layer?.remove();
+    this.layer = null;
+    this.host = null;
+  }
+
+  setPoints(points: LatLng[]): void {
+    this.points = points.slice();
+    this.layer?.setLatLngs(this.drawn());
+  }
+
+  private drawn(): L.LatLng[][] {
+    const host = this.host;
+    return host ? this.points.map((p) => { const at = host.toDrawn(p); return [at, at]; }) : [];
   }
 }

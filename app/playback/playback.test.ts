@@ -252,3 +252,101 @@ describe('the time box and the states', () => {
     expect(r.events.filter((e) => e.startsWith('first'))).toEqual(['first 1', 'first 10']);
   });
 });
+
+describe('speeds', () => {
+  it.each([[1, 5], [4, 20], [16, 80], [64, 320]] as const)('at %i× shows %i points a second, one step a point', (speed, perSecond) => {
+    start();
+    pb.setSpeed(speed);
+    pb.pageArrived('c1', 1, range(1, 400));
+    clock.advance(1000 - 1);
+    // The first point goes at once, then one each 200 ms / speed.
+    expect(r.shown).toEqual(range(1, perSecond));
+    expect(r.segments.every(([a, b]) => b === a + 1)).toBe(true);
+  });
+
+  it('changes pace from the next step, keeping every point once', () => {
+    start();
+    pb.pageArrived('c1', 1, range(1, 50));
+    clock.advance(STEP_MS * 2);
+    pb.setSpeed(16);
+    clock.advance(STEP_MS);
+    expect(r.shown).toEqual(range(1, 3 + 16));
+  });
+});
+
+describe('the slider', () => {
+  /** Point n was taken at second n. */
+  const seconds = (p: number) => p * 1000;
+  beforeEach(() => { pb = new Playback(r.view, clock, seconds); });
+
+  it.each([
+    // where it lands: the first page's last point (the next page may hold more of that moment, so it
+    // is asked for), the second page's first, inside the second page
+    ['the first page\'s last point', 200, 200],
+    ['the second page\'s first point', 201, 201],
+    ['between points of the second page', 250.5, 250],
+  ] as const)('landing on %s draws every point up to it once, in order', (_what, at, lastShown) => {
+    start();
+    pb.pageArrived('c1', 2, range(1, 200));
+    pb.pause();
+    pb.seek(seconds(at));
+    expect(r.shown).toEqual(range(1, 200));
+    expect(r.fetches).toEqual(['2024/03/10 00:00', 'c1']);
+    pb.pageArrived('c2', 1, range(201, 100));
+    expect(r.shown).toEqual(range(1, lastShown));
+    expect(r.segments).toEqual(range(1, lastShown - 1).map((p) => [p, p + 1]));
+    expect(pb.shownTime).toBe(seconds(lastShown));
+    expect(r.fetches).toHaveLength(2);
+    // Play goes on from the next point.
+    pb.play();
+    expect(r.shown.at(-1)).toBe(lastShown + 1);
+  });
+
+  it('back to a passed moment draws the track again from the span\'s start, dropping a page on its way', () => {
+    start();
+    pb.pageArrived('c1', 2, range(1, 30));
+    clock.advance(STEP_MS * 10);
+    expect(r.fetches).toEqual(['2024/03/10 00:00', 'c1']);
+    pb.seek(seconds(5));
+    expect(r.events.includes('clear')).toBe(true);
+    // The page asked for before the jump comes first and is dropped; then the span's first page again.
+    pb.pageArrived('c2', 1, range(31, 10));
+    expect(r.shown).toEqual([]);
+    pb.pageArrived('c1', 2, range(1, 30));
+    expect(r.shown).toEqual(range(1, 5));
+    clock.advance(STEP_MS);
+    expect(r.shown).toEqual(range(1, 6));
+    expect(r.fetches).toEqual(['2024/03/10 00:00', 'c1', '2024/03/10 00:00']);
+  });
+
+  it('past the last point draws the whole track and finishes', () => {
+    start();
+    pb.pageArrived('c1', 1, range(1, 40));
+    pb.seek(seconds(1000));
+    expect(r.shown).toEqual(range(1, 40));
+    expect(r.events.at(-1)).toBe('finished');
+    expect(pb.state).toBe('idle');
+  });
+});
+
+describe('the slider after the end', () => {
+  it('plays the same span again from the moment chosen', () => {
+    pb = new Playback(r.view, clock, (p) => p * 1000);
+    start();
+    pb.pageArrived('c1', 1, range(1, 5));
+    clock.advance(STEP_MS * 5);
+    expect(r.events.at(-1)).toBe('finished');
+    pb.seek(3000);
+    expect(r.fetches).toEqual(['2024/03/10 00:00', '2024/03/10 00:00']);
+    pb.pageArrived('c1', 1, range(1, 5));
+    expect(r.shown).toEqual([1, 2, 3]);
+    expect(pb.state).toBe('playing');
+    clock.advance(STEP_MS * 2);
+    expect(r.shown).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('does nothing before a span was chosen', () => {
+    pb.seek(3000);
+    expect(r.events).toEqual([]);
+  });
+});

@@ -3,16 +3,23 @@
  * and what Play, Pause and the time box do in each state. The screen gives it a `PlaybackView`.
  */
 
-/** A step every 200 ms. */
+/** A step every 200 ms at 1×. */
 export const STEP_MS = 200;
+/** The replay's speeds: 1× is one point a `STEP_MS`. */
+export const SPEEDS = [1, 4, 16, 64] as const;
+export type Speed = (typeof SPEEDS)[number];
 /** The next page is asked for when this many points of the list remain to be shown. */
 export const PREFETCH_LEFT = 20;
 
 export interface PlaybackView<P> {
-  /** Places the watch marker at a point; `first` is the first point of a playback. */
-  show(point: P, first: boolean): void;
-  /** Draws one segment of the track. */
-  segment(from: P, to: P): void;
+  /**
+   * Places the watch marker at a point; `first` is the first point of a playback. `passing`: the
+   * point is on the way to a moment the slider jumped to, so only its part of the track is drawn
+   * (the last point of the jump is shown in full).
+   */
+  show(point: P, first: boolean, passing?: boolean): void;
+  /** Draws one segment between neighbours (the screens that draw their own line leave it out). */
+  segment?(from: P, to: P): void;
   /** Removes the marker, its bubble and the track. */
   clear(): void;
   /** Asks for a page starting at `cursor`; the answer comes back as `pageArrived` or `pageFailed`. */
@@ -60,7 +67,61 @@ export class Playback<P> {
   /** When the next step is due, so that steps keep their pace however long each one took. */
   private due = 0;
 
-  constructor(private readonly view: PlaybackView<P>, private readonly clock: Clock = realClock) {}
+  private stepMs: number = STEP_MS;
+  /** The span's first cursor, for a jump back, which draws the track again from its start. */
+  private startCursor = '';
+  /** A jump under way: every point up to this time is drawn at once. */
+  private target: number | null = null;
+
+  /** `timeOf` tells a point's time (ms) for the slider's jumps. */
+  constructor(private readonly view: PlaybackView<P>, private readonly clock: Clock = realClock,
+    private readonly timeOf: (p: P) => number = () => 0) {}
+
+  /** One of `SPEEDS`; the pace changes from the next step. */
+  setSpeed(speed: Speed): void {
+    this.stepMs = STEP_MS / speed;
+    if (this.timer !== null) {
+      this.due = this.clock.now() + this.stepMs;
+      this.schedule();
+    }
+  }
+
+  /** The time (ms) of the point shown last, or null before the first. */
+  get shownTime(): number | null {
+    return this.last === null ? null : this.timeOf(this.last);
+  }
+
+  /**
+   * The slider: the track is drawn up to the last point at or before `t` at once (asking for the
+   * pages that takes, from where the playback is, or from the span's start for a moment already
+   * passed), and the playback goes on from there as it was, playing or paused.
+   */
+  seek(t: number): void {
+    if (!this.running) {
+      // After a playback ended (or while none is under way) the same span plays again from there.
+      if (!this.startCursor || this.choosing) return;
+      this.view.lockFilter(true);
+      this.chosen(this.startCursor);
+    }
+    if (this.last !== null && t < this.timeOf(this.last)) {
+      // Back: the track is drawn again from the start, so nothing of the later part stays.
+      this.cancel();
+      this.view.clear();
+      this.points = [];
+      this.next = 0;
+      this.last = null;
+      this.cursor = this.startCursor;
+      this.target = t;
+      if (this.waitingForPage) this.staleReplies++;
+      this.ask();
+      return;
+    }
+    this.target = t;
+    if (!this.waitingForPage) this.jump();
+  }
+
+  /** Replies to requests made before a jump back, still on their way: they are dropped. */
+  private staleReplies = 0;
 
   get state(): PlaybackState {
     if (this.choosing) return 'choosing';
@@ -98,6 +159,8 @@ export class Playback<P> {
       return;
     }
     this.cursor = startUtc;
+    this.startCursor = startUtc;
+    this.target = null;
     this.view.clear();
     this.points = [];
     this.next = 0;
@@ -116,6 +179,7 @@ export class Playback<P> {
   /** A page: where the next one starts, the reply's count and its points in order. */
   pageArrived(cursor: string, count: number, items: readonly P[]): void {
     if (!this.running || !this.waitingForPage) return;
+    if (this.staleReplies > 0) { this.staleReplies--; return; }
     this.waitingForPage = false;
     if (this.points.length === 0 && items.length === 0) {
       this.pageFailed();
@@ -124,6 +188,7 @@ export class Playback<P> {
     this.cursor = cursor;
     this.lastCount = count;
     for (const p of items) this.points.push(p);
+    if (this.target !== null) { this.jump(); return; }
     if (!this.playing) return;
     if (this.last === null) this.stepNow();
     else this.schedule();
@@ -131,6 +196,7 @@ export class Playback<P> {
 
   pageFailed(): void {
     if (!this.running) return;
+    if (this.staleReplies > 0) { this.staleReplies--; return; }
     this.waitingForPage = false;
     this.stop();
     this.view.noData();
@@ -161,6 +227,7 @@ export class Playback<P> {
     const now = this.clock.now();
     // A step that fell behind by more than one period starts a new pace rather than catching up in a burst.
     if (this.due < now - STEP_MS) this.due = now;
+    // At the fast speeds a step may be due sooner than a timer fires; it then shows all that are due.
     this.timer = this.clock.setTimeout(() => { this.timer = null; this.step(); }, Math.max(0, this.due - now));
   }
 
@@ -174,26 +241,69 @@ export class Playback<P> {
     this.timer = null;
   }
 
+  /** Shows the next point; `passing` for the points a jump goes past. */
+  private showNext(passing: boolean): P {
+    const point = this.points[this.next]!;
+    this.view.show(point, this.last === null, passing);
+    if (this.last !== null) this.view.segment?.(this.last, point);
+    this.last = point;
+    this.next += 1;
+    return point;
+  }
+
+  /** Draws up to the jump's moment, asking for pages as long as they reach it. */
+  private jump(): void {
+    const t = this.target!;
+    this.cancel();
+    while (this.next < this.points.length && this.timeOf(this.points[this.next]!) <= t) {
+      const after = this.points[this.next + 1];
+      this.showNext(after !== undefined && this.timeOf(after) <= t);
+    }
+    if (this.next >= this.points.length && this.lastCount > 1) {
+      this.ask();
+      return;
+    }
+    this.target = null;
+    if (this.last === null && this.next < this.points.length) this.showNext(false);
+    if (this.next >= this.points.length) {
+      this.ended();
+      return;
+    }
+    if (this.playing) {
+      this.due = this.clock.now() + this.stepMs;
+      this.schedule();
+    }
+  }
+
   private step(): void {
     if (!this.running || !this.playing || this.covered || this.next >= this.points.length) return;
-    const i = this.next;
-    const point = this.points[i]!;
-    this.view.show(point, this.last === null);
-    if (this.last !== null) this.view.segment(this.last, point);
-    this.last = point;
-    this.next = i + 1;
-    this.due += STEP_MS;
+    // Faster than a timer fires: every step already due goes now, up to the prefetch point; the
+    // marker and bubble show only the last of them.
+    let count = 1;
+    let due = this.due + this.stepMs;
+    while (due <= this.clock.now() && this.next + count < this.points.length - 1
+      && this.points.length - (this.next + count) !== PREFETCH_LEFT) {
+      count++;
+      due += this.stepMs;
+    }
+    for (let k = 1; k < count; k++) this.showNext(true);
+    this.showNext(false);
+    this.due = due;
     if (this.next >= this.points.length) {
-      this.stop();
-      this.points = [];
-      this.next = 0;
-      this.view.finished();
+      this.ended();
     } else if (this.points.length - this.next === PREFETCH_LEFT && this.lastCount > 1) {
       this.cancel();
       this.ask();
     } else {
       this.schedule();
     }
+  }
+
+  private ended(): void {
+    this.stop();
+    this.points = [];
+    this.next = 0;
+    this.view.finished();
   }
 
   private stop(): void {

@@ -34,3 +34,14 @@ export function pointTime(utc: string, offsetHours: number): string {
   const d = toDate(String(utc ?? '').replace(/-/g, '/'));
   return Number.isNaN(d.getTime()) ? '' : UtcToLocation(d, SERVICE_PATTERN, offsetHours);
 }
+
+/** A request's UTC text ("yyyy/MM/dd hh:mm") in ms; NaN for anything else. */
+export function requestUtcMs(text: string): number {
+  const m = /^(\d{4})\/(\d{2})\/(\d{2}) (\d{2}):(\d{2})$/.exec(text.trim());
+  return m ? Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!) : Number.NaN;
+}
+
+/** Ms as the service's UTC text "yyyy-MM-dd hh:mm:ss". */
+export function utcText(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}

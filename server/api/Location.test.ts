@@ -165,7 +165,7 @@ describe('track pages', () => {
     expect(body.State).toBe(0);
     expect(body.ItemsCount).toBe(itemsCount);
     expect(body.Items).toHaveLength(shown);
-    expect(body.Items![0]).toEqual({ Lng: 71.4, Lat: t.points[0]!.lat, DataType: 1, Time: '2024-03-09 10:00:00' });
+    expect(body.Items![0]).toEqual({ Lng: 71.4, Lat: t.points[0]!.lat, DataType: 1, Time: '2024-03-09 10:00:00', Accuracy: 10 });
   });
 
   it.each([
@@ -205,6 +205,68 @@ describe('track pages', () => {
       DeviceId: t.id, StartTime: '2024/03/09 09:00', EndTime: '2024/03/10 00:00', ShowLBS: 0, MapType: 'Baidu',
       SelectCount: 200, PositionType: 6, ...change,
     });
+    expect(body).toEqual({ State: 1001, Message: message });
+  });
+});
+
+describe('a span\'s summary', () => {
+  const HOME = { lat: 51.128, lng: 71.43 };
+  const at = (east: number, north: number) => ({
+    lat: Math.round((HOME.lat + north / 111_320) * 1e6) / 1e6,
+    lng: Math.round((HOME.lng + east / (111_320 * Math.cos((HOME.lat * Math.PI) / 180))) * 1e6) / 1e6,
+  });
+  const time = (min: number) => `2024-03-09T${String(9 + Math.floor(min / 60)).padStart(2, '0')}:${String(min % 60).padStart(2, '0')}:00+06:00`;
+
+  /** 15 min at home on Wi-Fi (a cell fix 1.2 km off among them), 500 m east in 5 min, 12 min there, stored as the watch sent it. */
+  async function handMade() {
+    const w = newWatch('Summary');
+    const fix = (min: number, east: number, north: number, kind: Fix, accuracy: number) =>
+      ({ imei: w.imei, kind: 'position' as const, time: time(min), ...at(east, north), fix: kind, accuracy });
+    await submitReports(service.app.intake, [
+      fix(0, 0, 0, 'wifi', 30), fix(5, 1200, 0, 'lbs', 1500), fix(10, 5, 5, 'wifi', 30), fix(15, 0, 0, 'gps', 8),
+      fix(16, 100, 0, 'gps', 8), fix(17, 200, 0, 'gps', 8), fix(18, 300, 0, 'gps', 8), fix(19, 400, 0, 'gps', 8), fix(20, 500, 0, 'gps', 8),
+      fix(26, 505, 0, 'gps', 8), fix(32, 500, 4, 'gps', 8),
+    ], NOW);
+    return w;
+  }
+
+  const summary = (DeviceId: number, more: Record<string, unknown> = {}) => service.as(demo).call('api/Location/TrackSummary', {
+    DeviceId, StartTime: '2024/03/09 02:00', EndTime: '2024/03/09 04:00', MapType: 'Baidu', ...more,
+  });
+
+  it('gives the line\'s length, the time moving and the stops with their addresses and lengths', async () => {
+    const w = await handMade();
+    const { body } = await summary(w.id);
+    expect(body.State).toBe(0);
+    // 500 m along the satellite fixes (the cell fix drew no spike), and the few metres at the second stop.
+    expect(body.Distance).toBeGreaterThanOrEqual(505);
+    expect(body.Distance).toBeLessThanOrEqual(515);
+    expect(body.MovingSeconds).toBe(300);
+    expect(body.Stops!.map((s) => [s.Start, s.End, s.Seconds])).toEqual([
+      ['2024-03-09 03:00:00', '2024-03-09 03:15:00', 900],
+      ['2024-03-09 03:20:00', '2024-03-09 03:32:00', 720],
+    ]);
+    for (const s of body.Stops!) expect(s.Address).toMatch(/\S/);
+    // Baidu's system is WGS-84 outside China, so the stop is where the fixes were.
+    expect(body.Stops![0]!.Lat).toBeCloseTo(HOME.lat, 3);
+  });
+
+  it('names the stops in the request\'s language, and is empty for a span without fixes', async () => {
+    const w = await handMade();
+    const zh = await summary(w.id, { Language: 'zh-cn' });
+    const en = await summary(w.id, { Language: 'en-us' });
+    expect(zh.body.Stops!.map((s) => s.Address)).not.toEqual(en.body.Stops!.map((s) => s.Address));
+    const empty = await summary(w.id, { StartTime: '2024/03/08 00:00', EndTime: '2024/03/08 10:00' });
+    expect(empty.body).toMatchObject({ State: 0, Distance: 0, MovingSeconds: 0, Stops: [] });
+  });
+
+  it.each([
+    [{ StartTime: '2024/02/30 10:00' }, 'en-us', 'Invalid input: the start time is not valid.'],
+    [{ EndTime: '2024/03/09 01:00' }, 'en-us', 'Invalid input: the end is before the start.'],
+    [{ StartTime: '2022/03/09 10:00' }, 'zh-cn', '输入有误：时间跨度不能超过一年。'],
+  ])('refuses %j with a message', async (change, Language, message) => {
+    const w = newWatch();
+    const { body } = await summary(w.id, { ...change, Language });
     expect(body).toEqual({ State: 1001, Message: message });
   });
 });

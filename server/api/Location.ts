@@ -1,5 +1,6 @@
-import { POSITION_TYPE_KINDS, WatchStatus } from '../../contract/Location.js';
-import type { HistoryPoint, LocationRecord } from '../../contract/index.js';
+import { FixKind, POSITION_TYPE_KINDS, WatchStatus } from '../../contract/Location.js';
+import type { HistoryPoint, LocationRecord, TrackStop } from '../../contract/index.js';
+import { summarize, type Fix as TrackFix } from '../../contract/track.js';
 import { convert, systemOfMapType, type LatLng } from '../../contract/coords.js';
 import type { Fix, PositionRow, TrackCursor } from '../db/positions.js';
 import { readLocalTime } from '../db/time.js';
@@ -66,6 +67,21 @@ export function readCursor(text: string): TrackCursor | null {
   return utc === null ? null : { utc, id: 0 };
 }
 
+/** A span's bounds as stored times, or the message that refuses it. */
+function spanOf(startText: string, endText: string, from: TrackCursor | null, lang: UserContext['lang']) {
+  if (!from) return { refused: envelope(State.BadInput, lang, notValid('StartTime')) };
+  const end = utcOf(endText, true);
+  if (end === null) return { refused: envelope(State.BadInput, lang, notValid('EndTime')) };
+  if (end < from.utc) return { refused: envelope(State.BadInput, lang, END_BEFORE_START) };
+  if (Date.parse(`${end.replace(' ', 'T')}Z`) - Date.parse(`${from.utc.replace(' ', 'T')}Z`) > MAX_SPAN_DAYS * 86_400_000) {
+    return { refused: envelope(State.BadInput, lang, SPAN_TOO_LONG) };
+  }
+  return { from, end };
+}
+
+const msOf = (utc: string) => Date.parse(`${utc.replace(' ', 'T')}Z`);
+const utcText = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+
 function displayName(ctx: UserContext, deviceId: number): string {
   const mine = ctx.repos.devices.boundToUser(ctx.userId).find((d) => d.id === deviceId);
   return mine ? shownName(mine) : '';
@@ -100,14 +116,9 @@ export const Location: Controller<'Location'> = {
   },
 
   NewsHistory(body, ctx) {
-    const from = readCursor(body.StartTime);
-    if (!from) return envelope(State.BadInput, ctx.lang, notValid('StartTime'));
-    const end = utcOf(body.EndTime, true);
-    if (end === null) return envelope(State.BadInput, ctx.lang, notValid('EndTime'));
-    if (end < from.utc) return envelope(State.BadInput, ctx.lang, END_BEFORE_START);
-    if (Date.parse(`${end.replace(' ', 'T')}Z`) - Date.parse(`${from.utc.replace(' ', 'T')}Z`) > MAX_SPAN_DAYS * 86_400_000) {
-      return envelope(State.BadInput, ctx.lang, SPAN_TOO_LONG);
-    }
+    const span = spanOf(body.StartTime, body.EndTime, readCursor(body.StartTime), ctx.lang);
+    if ('refused' in span) return span.refused!;
+    const { from, end } = span;
     const fixes = (POSITION_TYPE_KINDS[body.PositionType] ?? []).map((k) => FIX_OF[k]!);
     // One more than the page: whether it exists says whether another page follows.
     const rows = ctx.repos.positions.track(body.DeviceId, from, end, fixes, body.SelectCount + 1);
@@ -117,7 +128,7 @@ export const Location: Controller<'Location'> = {
     const system = systemOfMapType(body.MapType);
     const Items: HistoryPoint[] = page.map((row) => {
       const p = convert(row, 'WGS84', system);
-      return { Lng: p.lng, Lat: p.lat, DataType: DATA_TYPE[row.fix] ?? 0, Time: row.utc };
+      return { Lng: p.lng, Lat: p.lat, DataType: DATA_TYPE[row.fix] ?? 0, Time: row.utc, Accuracy: row.accuracy };
     });
     const lastRow = page.at(-1)!;
     return {
@@ -126,5 +137,25 @@ export const Location: Controller<'Location'> = {
       ItemsCount: more ? 2 : 1,
       Items,
     };
+  },
+
+  async TrackSummary(body, ctx) {
+    const start = utcOf(body.StartTime, false);
+    const span = spanOf(body.StartTime, body.EndTime, start === null ? null : { utc: start, id: 0 }, ctx.lang);
+    if ('refused' in span) return span.refused!;
+    const fixes: TrackFix[] = ctx.repos.positions.span(body.DeviceId, span.from.utc, span.end).map((row) => ({
+      t: msOf(row.utc), lat: row.lat, lng: row.lng, accuracy: row.accuracy, kind: DATA_TYPE[row.fix] ?? FixKind.Cell,
+    }));
+    const summary = summarize(fixes);
+    const index = summary.stops.length > 0 ? await astanaIndex((message) => ctx.log.error(message)) : null;
+    const system = systemOfMapType(body.MapType);
+    const Stops: TrackStop[] = summary.stops.map((s) => {
+      const p = convert(s, 'WGS84', system);
+      return {
+        Lng: p.lng, Lat: p.lat, Start: utcText(s.start), End: utcText(s.end), Seconds: Math.round((s.end - s.start) / 1000),
+        Address: reverseGeocode({ lat: s.lat, lng: s.lng }, ctx.lang, index!),
+      };
+    });
+    return { ...envelope(State.Ok, ctx.lang), Distance: Math.round(summary.distance), MovingSeconds: Math.round(summary.moving), Stops };
   },
 };

@@ -35,6 +35,16 @@ export interface TrackPointRow {
   lat: number;
   lng: number;
   fix: Fix;
+  accuracy: number;
+}
+
+/** A fix of a span's summary. */
+export interface SpanRow {
+  utc: string;
+  lat: number;
+  lng: number;
+  fix: Fix;
+  accuracy: number;
 }
 
 /** Where a track page starts: after the point (utc, id); id 0 takes every point of that second. */
@@ -55,13 +65,17 @@ export function positionsRepo(db: Database.Database) {
   // A page is the rest of the cursor's second, then what follows it: each half walks the
   // (device_id, utc) index in order, whose entries end with the row id, and stops at the limit.
   const sameSecond = db.prepare<[number, string, number, string, Fix, Fix, Fix, number], TrackPointRow>(`
-    SELECT id, utc, lat, lng, fix FROM positions
+    SELECT id, utc, lat, lng, fix, accuracy FROM positions
     WHERE device_id = ? AND utc = ? AND id > ? AND utc <= ? AND fix IN (?, ?, ?)
     ORDER BY id LIMIT ?`);
   const later = db.prepare<[number, string, string, Fix, Fix, Fix, number], TrackPointRow>(`
-    SELECT id, utc, lat, lng, fix FROM positions
+    SELECT id, utc, lat, lng, fix, accuracy FROM positions
     WHERE device_id = ? AND utc > ? AND utc <= ? AND fix IN (?, ?, ?)
     ORDER BY utc, id LIMIT ?`);
+  // A span's fixes for its summary: the (device_id, utc) index in order, only the columns it needs.
+  const span = db.prepare<[number, string, string], SpanRow>(`
+    SELECT utc, lat, lng, fix, accuracy FROM positions
+    WHERE device_id = ? AND utc >= ? AND utc <= ? ORDER BY utc, id`);
   const pruneDevice = db.prepare<[number, string, number]>(`
     DELETE FROM positions WHERE id IN (
       SELECT id FROM positions WHERE device_id = ? AND utc < ? ORDER BY utc LIMIT ?)`);
@@ -85,6 +99,8 @@ export function positionsRepo(db: Database.Database) {
       if (rows.length < limit) rows.push(...later.all(deviceId, from.utc, endUtc, a, b!, c!, limit - rows.length));
       return rows;
     },
+    /** Every fix of the watch within [fromUtc, toUtc], oldest first. */
+    span: (deviceId: number, fromUtc: string, toUtc: string) => span.all(deviceId, fromUtc, toUtc),
     /** Deletes up to `limit` of the watch's positions from before `beforeUtc`; tells how many. */
     prune: (deviceId: number, beforeUtc: string, limit: number) => pruneDevice.run(deviceId, beforeUtc, limit).changes,
   };

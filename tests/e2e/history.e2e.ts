@@ -285,3 +285,106 @@ test.describe('track playback in English', () => {
     await expect(h.locator('#timeBox')).toBeVisible();
   });
 });
+
+/** The drawn track apart: the line's points and the faint dots, in pixels of the overlay layer. */
+async function lineAndDots(page: Page): Promise<{ line: [number, number][]; dots: [number, number][] }> {
+  const paths = await frameOf(page, 'BaiduMap/History').evaluate(() =>
+    [...document.querySelectorAll('.leaflet-overlay-pane path')].map((p) => ({ d: p.getAttribute('d') ?? '', width: p.getAttribute('stroke-width') })));
+  const numbers = (d: string) => (d.match(/-?\d+(\.\d+)?/g) ?? []).map(Number);
+  const pairs = (n: number[]) => Array.from({ length: n.length / 2 }, (_, i) => [n[2 * i]!, n[2 * i + 1]!] as [number, number]);
+  const line = paths.filter((p) => p.width === '2').flatMap((p) => pairs(numbers(p.d)));
+  // A dot is a line of no length: each shows its point twice.
+  const dots = paths.filter((p) => p.width === '7').flatMap((p) => pairs(numbers(p.d)).filter((_, i) => i % 2 === 0));
+  return { line, dots };
+}
+
+for (const lang of [
+  { locale: 'zh-CN', done: '播放完成', stops: '停留', summary: /^距离 1\.1公里 · 移动 1[89]分钟 · 1处停留$/, stay: '17分钟' },
+  { locale: 'en-US', done: 'Play finished', stops: 'Stops', summary: /^Distance 1\.1 km · Moving 1[89] min · 1 stops$/, stay: '17 min' },
+]) {
+  test.describe(`the replay's track, speeds, slider and stops (${lang.locale})`, () => {
+    test.use({ phoneLocale: lang.locale });
+    test.beforeEach(async ({ page }) => { await page.clock.install(); });
+
+    test('a cell fix 400 m off is a faint point beside the walk, not a spike; leaving LBS/WIFI out leaves it off', async ({ page, service, sent }) => {
+      const track = walk(30);
+      // 400 m north (its accuracy), as a coarse network fix lands; near enough to stay in view, as the
+      // map clips what lies far outside it.
+      track[15] = { ...track[15]!, lat: ORIGIN.lat + 0.0036, fix: 'lbs' };
+      await report(service, track);
+      await signIn(page, service);
+      const h = await openHistory(page);
+      await choose(h);
+      await playToEnd(page, h, lang.done);
+      const { line, dots } = await lineAndDots(page);
+      expect(line.length).toBeGreaterThanOrEqual(29);
+      line.slice(1).forEach(([x2, y2], i) => {
+        const [x1, y1] = line[i]!;
+        // A walk's step (12 px, 24 px past the left-out fix), never the 130 px to the cell fix and back.
+        expect(Math.abs(x2 - x1) + Math.abs(y2 - y1)).toBeLessThanOrEqual(30);
+      });
+      expect(dots).toHaveLength(1);
+      expect(Math.min(...line.map(([, y]) => y)) - dots[0]![1]).toBeGreaterThan(100);
+
+      await h.locator('.pf-dialog button').click();
+      await h.locator('#btnSet').click();
+      await h.locator('#chkLbs').uncheck();
+      await h.locator('#setSure').click();
+      await choose(h);
+      await playToEnd(page, h, lang.done);
+      expect(sent.bodiesOf('api/Location/NewsHistory').at(-1)!.PositionType).toBe(0);
+      expect((await lineAndDots(page)).dots).toHaveLength(0);
+    });
+
+    test('plays at 64×, jumps with the slider and to a stop from the list, under the span\'s summary', async ({ page, service, sent }, info) => {
+      // 10 minutes' walk (330 m), 16 at one place, 330 m back to the start's meridian in a minute, 10 minutes' walk: one stop.
+      const out = walk(10);
+      const t0 = out[9]!.time.getTime();
+      const stay = Array.from({ length: 16 }, (_, i) => ({ ...out[9]!, time: new Date(t0 + (i + 1) * 60_000) }));
+      const back = walk(10, { from: new Date(t0 + 17 * 60_000) }).map((p) => ({ ...p, lat: p.lat - 2 * PX12.lat * 3 }));
+      await report(service, [...out, ...stay, ...back]);
+      await signIn(page, service);
+      const h = await openHistory(page);
+      await choose(h);
+      await expect(h.locator('#pbPanel')).toBeVisible();
+      await expect(h.locator('#summary')).toHaveText(lang.summary);
+      const summaries = sent.bodiesOf('api/Location/TrackSummary');
+      expect(summaries).toHaveLength(1);
+      expect(summaries[0]).toMatchObject({ MapType: 'Baidu', StartTime: sent.bodiesOf('api/Location/NewsHistory')[0]!.StartTime });
+
+      // 64×: the 36 points take about 0.1 s, not 7.
+      await h.locator('[data-speed="64"]').click();
+      await expect(h.locator('[data-speed="64"]')).toHaveClass(/pb-on/);
+      await runClock(page, 400);
+      await expect(h.locator('.pf-dialog p')).toHaveText(lang.done);
+      await h.locator('.pf-dialog button').click();
+      await page.screenshot({ path: info.outputPath(`History-replay-${lang.locale}.png`) });
+
+      // The stops list: a tap plays the span again from the stop's start (the clock held, so it stays there).
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+      await h.locator('#btnStops').click();
+      const stops = h.locator('#stopsList li');
+      await expect(stops).toHaveCount(1);
+      await expect(stops.first()).toContainText(lang.stay);
+      await expect(stops.locator('.pb-stop-address')).not.toHaveText('');
+      await page.screenshot({ path: info.outputPath(`History-stops-${lang.locale}.png`) });
+      await stops.first().click();
+      await expect(h.locator('#stopsBox')).toBeHidden();
+      // The walk's last step, 36 m, is within the stop's reach: the stop starts there.
+      const stopStart = local(out[8]!.time).replace('T', ' ').replace(/-/g, '/');
+      await expect(h.locator('.map-bubble')).toContainText(stopStart);
+      await expect(h.locator('#btnPlay')).toHaveText(/暂停|Pause/);
+
+      // The slider: to the walk back's third point.
+      const span = sent.bodiesOf('api/Location/NewsHistory')[0]!;
+      const spanStart = Date.parse(`${String(span.StartTime).replace(/\//g, '-').replace(' ', 'T')}:00Z`);
+      await h.locator('#slider').evaluate((el, v) => {
+        const input = el as HTMLInputElement;
+        input.value = String(v);
+        input.dispatchEvent(new Event('input'));
+        input.dispatchEvent(new Event('change'));
+      }, Math.round((back[2]!.time.getTime() - spanStart) / 1000));
+      await expect(h.locator('.map-bubble')).toContainText(local(back[2]!.time).replace('T', ' ').replace(/-/g, '/'));
+    });
+  });
+}

@@ -293,6 +293,9 @@ test.describe('live location, the phone first and overlapping refreshes', () => 
     const t = await openTrack(page, home);
     await expect(t.locator('.pf-toast')).toHaveText('该手表尚未上报过位置，请确认手表已开机并联网。');
     await expect(t.locator('.map-bubble')).toHaveCount(0);
+    // The message stays on the map until a fix comes, not a toast of two seconds.
+    await page.waitForTimeout(2600);
+    await expect(t.locator('.pf-toast')).toHaveText('该手表尚未上报过位置，请确认手表已开机并联网。');
     await expect(t.locator('#address')).toHaveText('...');
     await expect(t.locator('#signal')).toHaveAttribute('src', /signal_4\.png$/);
     expect(await t.locator('#batteryFill').evaluate((e) => e.getBoundingClientRect().height)).toBe(0);
@@ -339,3 +342,51 @@ test.describe('live location, the phone first and overlapping refreshes', () => 
     await expect(t.locator('.pf-waiting')).toHaveCount(0);
   });
 });
+
+/** Rings of a fix's accuracy on the live map, by their colour, with their width in pixels. */
+async function rings(page: Page): Promise<{ stroke: string | null; width: number }[]> {
+  return frameOf(page, 'BaiduMap/Track').evaluate(() => [...document.querySelectorAll('.leaflet-overlay-pane path')]
+    .map((p) => ({ stroke: p.getAttribute('stroke'), width: p.getBoundingClientRect().width })));
+}
+
+async function reportFix(service: Service, fix: 'gps' | 'lbs' | 'wifi', accuracy: number, at: Date): Promise<void> {
+  const [r] = await submitReports(service.app.intake, [{
+    imei: LI, kind: 'position', time: iso(at), ...WATCH, fix, accuracy, battery: 64, signal: 71,
+  }], new Date());
+  expect(r, JSON.stringify(r)).toMatchObject({ ok: true });
+}
+
+for (const lang of [
+  { locale: 'zh-CN', minutes: (n: number) => `${n}分钟前更新`, now: '刚刚更新' },
+  { locale: 'en-US', minutes: (n: number) => `updated ${n} min ago`, now: 'updated just now' },
+]) {
+  test.describe(`accuracy and age on the live map (${lang.locale})`, () => {
+    test.use({ phoneLocale: lang.locale });
+
+    test('a cell fix has its ring and its age, kept current and grey once old; a precise satellite fix has none', async ({ page, service }, info) => {
+      await page.clock.install();
+      await reportFix(service, 'lbs', 1400, new Date(Date.now() - 3 * 60_000 - 5_000));
+      const home = await signIn(page, service);
+      const t = await openTrack(page, home);
+      await expect(t.locator('.map-bubble-age')).toHaveText(lang.minutes(3));
+      await expect.poll(async () => (await rings(page)).map((r) => r.stroke)).toEqual(['#2f7cf6']);
+      // 1.4 km at zoom 15 in Astana is some 470 px: wider than the phone.
+      expect((await rings(page))[0]!.width).toBeGreaterThan(400);
+      await page.screenshot({ path: info.outputPath(`Track-cell-${lang.locale}.png`) });
+
+      // The countdown keeps the age current; past ten minutes the fix is grey.
+      await page.clock.runFor(61_000);
+      await expect(t.locator('.map-bubble-age')).toHaveText(lang.minutes(4));
+      for (let i = 0; i < 7; i++) await page.clock.runFor(60_000);
+      await expect(t.locator('.map-bubble-age')).toHaveText(lang.minutes(11));
+      await expect.poll(async () => (await rings(page)).map((r) => r.stroke)).toEqual(['#8a8f98']);
+      await expect(t.locator('.leaflet-marker-icon[src*="device_location_"]')).toHaveAttribute('src', /device_location_offline\.png$/);
+
+      // A satellite fix of 10 m, taken as the phone's clock (run on by the test) says it is now: no ring.
+      await reportFix(service, 'gps', 10, new Date(await page.evaluate(() => Date.now()) - 5_000));
+      await t.locator('#btnRefresh').click();
+      await expect(t.locator('.map-bubble-age')).toHaveText(lang.now);
+      await expect.poll(async () => (await rings(page)).length).toBe(0);
+    });
+  });
+}

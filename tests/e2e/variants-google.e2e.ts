@@ -210,7 +210,8 @@ for (const t of [
       await expect(h.locator('.leaflet-marker-icon[src*="device_location_"]')).toHaveAttribute('src', /device_location_wifi\.png$/);
       const strokes = await frameOf(page, 'GoogleMap/History').evaluate(() =>
         [...document.querySelectorAll('.leaflet-overlay-pane path')].map((p) => `${p.getAttribute('stroke')} ${p.getAttribute('stroke-opacity')} ${p.getAttribute('stroke-width')}`));
-      expect(new Set(strokes)).toEqual(new Set(['#ff0000 0.5 2']));
+      // In red: the cell and Wi-Fi fixes are faint dots, joined to nothing (no line from the satellite fix to them).
+      expect(new Set(strokes)).toEqual(new Set(['#ff0000 0.28 7']));
 
       // The bubble setting takes the bubble off the map, and makes a new one at the last point.
       await expect(h.locator('.map-bubble')).toHaveCount(1);
@@ -296,17 +297,19 @@ for (const t of [
       }).toBe(true);
       await page.screenshot({ path: info.outputPath(`GoogleMap-Geofence-${t.locale}.png`) });
 
-      // A refused save says so and keeps the screen.
-      await page.context().route('**/api/Geofence/CreateGeofence', (route) =>
-        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ State: 1001, Message: 'no' }) }), { times: 1 });
-      await g.locator('#btnSave').click();
-      await g.locator('.self-input').fill('School');
-      await g.locator('.self-dialog button', { hasText: t.sure }).click();
-      await expect(page.locator('.shell-toast')).toHaveText(t.failed);
-      expect((await windowIds(page)).at(-1)).toBe(id);
+      // A refused save says the service's reason, or that it failed, and keeps the screen and the typed name.
+      for (const [reply, shown] of [[{ State: 1001, Message: 'no' }, 'no'], [{ State: 1001 }, t.failed]] as const) {
+        await page.context().route('**/api/Geofence/CreateGeofence', (route) =>
+          route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) }), { times: 1 });
+        await g.locator('#btnSave').click();
+        await g.locator('.self-input').fill('School');
+        await g.locator('.self-dialog button', { hasText: t.sure }).click();
+        await expect(g.locator('.pf-toast')).toHaveText(shown);
+        expect((await windowIds(page)).at(-1)).toBe(id);
+      }
 
       await g.locator('#btnSave').click();
-      await g.locator('.self-input').fill('School');
+      await expect(g.locator('.self-input')).toHaveValue('School');
       await g.locator('.self-dialog button', { hasText: t.sure }).click();
       await expect(page.locator('.shell-toast')).toHaveText(t.created);
       await expect(win(page, 'GoogleMap/GeofenceList').locator('.gf-name')).toHaveText(['School']);
