@@ -44,12 +44,19 @@ export const GetHealthByTypeLastDataReply = reply({
   HeartRate: Type.Optional(Type.String()),
 });
 
+/**
+ * The phone's zone by its name ("Europe/Berlin"), beside `TimeOffset`: its days are then cut by the
+ * zone's rules, daylight-saving switches included. Without it, by the one offset.
+ */
+export const TimeZone = Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_+\\-]+(?:/[A-Za-z0-9_+\\-]+)*$' }));
+
 export const GetSleepDataRequest = Type.Object({
   Imei,
   /** The window's first and last second, in the phone's time. */
   Start: LocalTimeText,
   End: LocalTimeText,
   TimeOffset, Token, Language, AppId,
+  TimeZone,
 });
 
 /** One night: its sleep in seconds, awake time left out. */
@@ -71,6 +78,7 @@ export const GetStepsForHourRequest = Type.Object({
   /** The day, in the phone's time; only its date counts. */
   Date: LocalTimeText,
   TimeOffset, Token, Language, AppId,
+  TimeZone,
 });
 
 export const GetStepsForDayRequest = Type.Object({
@@ -79,11 +87,15 @@ export const GetStepsForDayRequest = Type.Object({
   StartDate: LocalTimeText,
   EndDate: LocalTimeText,
   TimeOffset, Token, Language, AppId,
+  TimeZone,
 });
 
 /** Steps of an hour or a day, with the distance and calories they make. */
 export const StepRecord = Type.Object({
-  /** The hour "yyyy-MM-dd hh:mm:ss" or the day "yyyy-MM-dd" in the phone's time. */
+  /**
+   * The hour "yyyy-MM-dd hh:mm:ss" in the phone's time, or the day "yyyy-MM-dd": the watch's own day,
+   * with what the watch counted for it.
+   */
   Date: Type.String(),
   Steps: Type.Number(),
   /** Kilometres. */

@@ -11,8 +11,6 @@ export const REPORT_TIME_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\
 export const MAX_REPORTS_PER_REQUEST = 1000;
 /** The largest voice message, as AMR bytes before base64 (over five minutes of AMR-NB). */
 export const MAX_VOICE_BYTES = 512 * 1024;
-/** Every voice message starts with the AMR file header: "#!AMR\n" (narrow band) or "#!AMR-WB\n". */
-export const AMR_HEADERS = ['#!AMR\n', '#!AMR-WB\n'] as const;
 
 /** The bounds a report's figures are checked against; the TCP gateway leaves out what falls outside. */
 export const MAX_ACCURACY_METRES = 100_000;

@@ -2,17 +2,16 @@ import { screen, loadLanguage, type ScreenContext } from '../controls/screen.js'
 import { byId } from '../controls/dom.js';
 import { getSleepData } from '../data/health.js';
 import { config } from '../libs/config.js';
-import { formatSeconds } from '../libs/date.js';
 import { text } from '../Language/index.js';
 import { closeAllNotices, notice } from '../platform/ui.js';
 import { relayCover } from '../charts/cover.js';
-import { dayText, sleepShares, sleepWindow } from './report.js';
+import { dayText, mainSleep, sleepDuration, sleepShares, sleepWindow } from './report.js';
 import { orDash, setUpTabs } from './tabs.js';
 import { State } from '../../contract/states.js';
 
 type Sleep = ScreenContext<'Report/Sleep'>;
 
-/** Last night: the window of today, and of its nights the first. */
+/** Last night: the window of today, and of the sleeps that end in it the main one. */
 function myLoad(c: Sleep): void {
   notice(text('All', 'Loading'), { duration: 0 });
   const today = new Date();
@@ -20,11 +19,11 @@ function myLoad(c: Sleep): void {
   const { Start, End } = sleepWindow(today, today);
   getSleepData(c, config.CurrentDevice.IMEI || '', Start, End, (r) => {
     closeAllNotices();
-    const night = r.State === State.Ok ? r.Items?.[0] : undefined;
+    const night = r.State === State.Ok ? mainSleep(r.Items ?? []) : undefined;
     if (!night) return;
-    byId('total').textContent = orDash(formatSeconds(night.TotalSec));
-    byId('deep').textContent = orDash(formatSeconds(night.DeepSleepSec));
-    byId('light').textContent = orDash(formatSeconds(night.LightSleepSec));
+    byId('total').textContent = orDash(sleepDuration(night.TotalSec));
+    byId('deep').textContent = orDash(sleepDuration(night.DeepSleepSec));
+    byId('light').textContent = orDash(sleepDuration(night.LightSleepSec));
     const share = sleepShares(night);
     byId('deepBar').style.width = `${share.deep}%`;
     byId('lightBar').style.width = `${share.light}%`;

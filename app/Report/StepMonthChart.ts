@@ -1,13 +1,12 @@
 import { screen, loadLanguage } from '../controls/screen.js';
-import { getDays, monthLine, monthOf } from './report.js';
+import { monthLine, monthOf } from './report.js';
 import { loadStepSpan } from './stepSpan.js';
 
-// Unlike sleep, the month's step averages divide by the days of the whole month.
+// As for sleep, the month's daily averages divide by the days gone, today's included.
 screen('Report/StepMonthChart', {
   ready(c) {
     const today = new Date();
     const month = monthOf(today);
-    const days = getDays(today.getFullYear(), today.getMonth() + 1);
-    void loadLanguage().then(() => loadStepSpan(c, month.first, month.last, days, monthLine(today)));
+    void loadLanguage().then(() => loadStepSpan(c, month.first, month.last, month.divisor, monthLine(today)));
   },
 });

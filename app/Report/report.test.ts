@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadTable, type LanguageCode } from '../Language/index.js';
 import {
-  bloodMark, dayLabel, getDays, heartMark, monthLine, monthOf, sleepAverages, sleepShares, sleepWindow, stepAverages,
-  weekLine, weekOf,
+  bloodMark, dayLabel, getDays, heartMark, mainSleep, monthLine, monthOf, sleepAverages, sleepDuration, sleepShares, sleepWindow,
+  stepAverages, weekLine, weekOf,
 } from './report.js';
 
 describe('blood-pressure marks', () => {
@@ -68,20 +69,20 @@ const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 15, 20);
 describe('sleep windows', () => {
   it('on Wednesday 2024/05/15: the day, the week from Monday to Sunday, the month so far', () => {
     const today = day(2024, 5, 15);
-    expect(sleepWindow(today, today)).toEqual({ Start: '2024/05/14 12:00:00', End: '2024/05/15 12:59:59' });
+    expect(sleepWindow(today, today)).toEqual({ Start: '2024/05/14 12:00:00', End: '2024/05/15 11:59:59' });
     const week = weekOf(today);
     expect(weekLine(week)).toBe('2024/05/13-2024/05/19');
-    expect(sleepWindow(week.first, week.last)).toEqual({ Start: '2024/05/12 12:00:00', End: '2024/05/19 12:59:59' });
+    expect(sleepWindow(week.first, week.last)).toEqual({ Start: '2024/05/12 12:00:00', End: '2024/05/19 11:59:59' });
     expect(week.divisor).toBe(3);
     const month = monthOf(today);
-    expect(sleepWindow(month.first, month.last)).toEqual({ Start: '2024/04/30 12:00:00', End: '2024/05/15 12:59:59' });
+    expect(sleepWindow(month.first, month.last)).toEqual({ Start: '2024/04/30 12:00:00', End: '2024/05/15 11:59:59' });
     expect([month.divisor, monthLine(today)]).toEqual([15, '2024/05']);
   });
 
   it.each([
-    ['a Sunday', day(2024, 5, 19), '2024/05/13-2024/05/19', '2024/05/12 12:00:00', '2024/05/19 12:59:59', 7],
-    ['a Monday', day(2024, 5, 13), '2024/05/13-2024/05/19', '2024/05/12 12:00:00', '2024/05/19 12:59:59', 1],
-    ['a week across two years', day(2025, 1, 1), '2024/12/30-2025/01/05', '2024/12/29 12:00:00', '2025/01/05 12:59:59', 3],
+    ['a Sunday', day(2024, 5, 19), '2024/05/13-2024/05/19', '2024/05/12 12:00:00', '2024/05/19 11:59:59', 7],
+    ['a Monday', day(2024, 5, 13), '2024/05/13-2024/05/19', '2024/05/12 12:00:00', '2024/05/19 11:59:59', 1],
+    ['a week across two years', day(2025, 1, 1), '2024/12/30-2025/01/05', '2024/12/29 12:00:00', '2025/01/05 11:59:59', 3],
   ])('on %s the week runs Monday to Sunday', (_what, today, line, start, end, divisor) => {
     const week = weekOf(today);
     expect([weekLine(week), sleepWindow(week.first, week.last), week.divisor]).toEqual([line, { Start: start, End: end }, divisor]);
@@ -93,12 +94,13 @@ describe('sleep windows', () => {
     [day(2024, 1, 1), '2023/12/31 12:00:00'],
   ])('on the first of a month (%s) the month starts at noon of the day before and divides by 1', (today, start) => {
     const month = monthOf(today);
-    expect(sleepWindow(month.first, month.last)).toEqual({ Start: start, End: `${monthLine(today)}/01 12:59:59` });
+    expect(sleepWindow(month.first, month.last)).toEqual({ Start: start, End: `${monthLine(today)}/01 11:59:59` });
     expect(month.divisor).toBe(1);
   });
 });
 
 describe('sleep figures', () => {
+  beforeAll(async () => { await loadTable('zh-cn'); });
   const nights = [
     { TotalSec: 8 * 3600, DeepSleepSec: 3 * 3600, LightSleepSec: 5 * 3600 },
     { TotalSec: 7 * 3600, DeepSleepSec: 2 * 3600, LightSleepSec: 5 * 3600 },
@@ -115,13 +117,45 @@ describe('sleep figures', () => {
     expect(sleepShares({ TotalSec: 0, DeepSleepSec: 0, LightSleepSec: 0 })).toEqual({ deep: 0, light: 0 });
   });
 
+  it('takes the longest sleep of the day\'s window for last night, not the nap before it', () => {
+    const nap = { TotalSec: 5400, DeepSleepSec: 0, LightSleepSec: 5400, End: '2024-05-14 15:30:00' };
+    const night = { TotalSec: 7 * 3600, DeepSleepSec: 2 * 3600, LightSleepSec: 5 * 3600, End: '2024-05-15 06:30:00' };
+    const doze = { TotalSec: 1200, DeepSleepSec: 0, LightSleepSec: 1200, End: '2024-05-15 09:10:00' };
+    expect(mainSleep([nap, night, doze])).toBe(night);
+    expect(mainSleep([night, { ...night, End: '2024-05-15 07:00:00' }])).toBe(night);
+    expect(mainSleep([])).toBeUndefined();
+  });
+
   it('labels a night by the two-digit day of its end', () => {
     expect(dayLabel('2024-05-03 06:30:00')).toBe('03');
     expect(dayLabel('2024-05-15')).toBe('15');
   });
 });
 
+describe('sleep lengths in the phone\'s language', () => {
+  it.each([
+    ['en-us', 7 * 3600 + 53 * 60 + 59, '7 h 53 min'],
+    ['zh-cn', 7 * 3600 + 53 * 60 + 59, '7小时53分'],
+    ['en-us', 8 * 3600, '8 h'],
+    ['zh-cn', 8 * 3600, '8小时'],
+    ['en-us', 45 * 60, '45 min'],
+    ['zh-cn', 60 * 60 + 60, '1小时1分'],
+    ['en-us', 60, '1 min'],
+    ['en-us', 59, ''],
+    ['en-us', Number.NaN, ''],
+  ] as [LanguageCode, number, string][])('in %s, %s seconds read "%s"', async (language, seconds, words) => {
+    await loadTable(language);
+    expect(sleepDuration(seconds)).toBe(words);
+  });
+});
+
 describe('step averages', () => {
+  it('divide the month by the days gone: on 2 January two days of 7 097 steps average 7 097', () => {
+    const month = monthOf(day(2027, 1, 2));
+    expect(month.divisor).toBe(2);
+    expect(stepAverages({ Step: 2 * 7097, Distance: 9.8, Cariello: 600 }, month.divisor)).toEqual({ steps: '7097', distance: '4.9', calories: '300' });
+  });
+
   it.each([
     [2024, 2, 29], [2023, 2, 28], [2100, 2, 29], [2024, 4, 30], [2024, 6, 30], [2024, 9, 30], [2024, 11, 30],
     [2024, 1, 31], [2024, 3, 31], [2024, 5, 31], [2024, 7, 31], [2024, 8, 31], [2024, 10, 31], [2024, 12, 31],

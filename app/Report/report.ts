@@ -1,5 +1,6 @@
 /** What the report screens work out themselves: range marks, the spans they ask for, the daily averages. */
-import { Format, formatSeconds, toDate } from '../libs/date.js';
+import { Format, toDate } from '../libs/date.js';
+import { text } from '../Language/index.js';
 import { DEFAULT_HEALTH_RANGES } from '../../contract/healthRanges.js';
 
 export type Mark = 'good' | 'bad';
@@ -54,7 +55,7 @@ export function weekOf(today: Date): Days {
   return { first: addDays(today, 1 - n), last: addDays(today, 7 - n), divisor: n };
 }
 
-/** The current month up to today; sleep averages divide by the days gone. */
+/** The current month up to today; its averages divide by the days gone, today's included. */
 export function monthOf(today: Date): Days {
   return { first: new Date(today.getFullYear(), today.getMonth(), 1), last: addDays(today, 0), divisor: today.getDate() };
 }
@@ -67,10 +68,11 @@ export function getDays(year: number, month: number): number {
 
 /**
  * The sleep window of the days `first` to `last`, in the phone's time: from noon of the day before
- * to 12:59:59 of the last day, so that each night counts for the morning it ends on.
+ * to the last second before noon of the last day, so that each night counts for the one morning it
+ * ends on and windows of days in a row do not overlap.
  */
 export function sleepWindow(first: Date, last: Date): { Start: string; End: string } {
-  return { Start: `${Format(addDays(first, -1), 'yyyy/MM/dd')} 12:00:00`, End: `${Format(last, 'yyyy/MM/dd')} 12:59:59` };
+  return { Start: `${Format(addDays(first, -1), 'yyyy/MM/dd')} 12:00:00`, End: `${Format(last, 'yyyy/MM/dd')} 11:59:59` };
 }
 
 export const dayText = (d: Date) => Format(d, 'yyyy/MM/dd');
@@ -85,10 +87,28 @@ export function dayLabel(text: string): string {
 
 export interface SleepFigures { TotalSec: number; DeepSleepSec: number; LightSleepSec: number }
 
+/**
+ * The day's main sleep: the longest of the sleeps that end in its window (the earlier one of two as
+ * long), so an afternoon nap before it is not taken for the night.
+ */
+export function mainSleep<N extends SleepFigures>(nights: readonly N[]): N | undefined {
+  return nights.reduce<N | undefined>((best, n) => (!best || n.TotalSec > best.TotalSec ? n : best), undefined);
+}
+
+/** A sleep's length in hours and minutes in the phone's language ("7 h 53 min", "7小时53分"); under a minute gives the empty text. */
+export function sleepDuration(value: unknown): string {
+  const seconds = Math.trunc(Number(value));
+  if (!(seconds >= 60)) return '';
+  const h = Math.trunc(seconds / 3600);
+  const m = Math.trunc((seconds % 3600) / 60);
+  const words = h === 0 ? text('Report', 'MinutesOnly') : m === 0 ? text('Report', 'HoursOnly') : text('Report', 'HoursMinutes');
+  return words.replace('{h}', String(h)).replace('{m}', String(m));
+}
+
 /** The three daily averages of the nights, as durations. */
 export function sleepAverages(nights: SleepFigures[], divisor: number): [string, string, string] {
   const sum = (f: (n: SleepFigures) => number) => nights.reduce((s, n) => s + f(n), 0) / divisor;
-  return [formatSeconds(sum((n) => n.TotalSec)), formatSeconds(sum((n) => n.DeepSleepSec)), formatSeconds(sum((n) => n.LightSleepSec))];
+  return [sleepDuration(sum((n) => n.TotalSec)), sleepDuration(sum((n) => n.DeepSleepSec)), sleepDuration(sum((n) => n.LightSleepSec))];
 }
 
 /** The day's share of each kind, in per cent of its total; a night without sleep has none. */

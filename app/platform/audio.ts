@@ -3,6 +3,7 @@
  * "_doc/audio/", a player plays a stored file once. The codec is loaded on first use.
  */
 import type { MicProblem, Take } from './audiocodec.js';
+import { walkAmrNb } from '../../contract/amr.js';
 
 export type { MicProblem };
 /** Why a file did not play: no such file, not an AMR-NB file, or the phone's audio failed. */
@@ -77,8 +78,6 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-const AMR_MAGIC = '#!AMR\n';
-
 class PhonePlayer implements AudioPlayer {
   private stopped = false;
   private ctx: AudioContext | null = null;
@@ -101,9 +100,12 @@ class PhonePlayer implements AudioPlayer {
     }
     void (async () => {
       const blob = await files().then((f) => f.readFile(this.path)).catch(() => null);
-      if (!blob) return failed('missing', `no such file: ${this.path}`);
+      // The messages name no file: a path of the app's own folders means nothing to the phone's user.
+      if (!blob) return failed('missing', 'no such file');
       const bytes = new Uint8Array(await blob.arrayBuffer());
-      if (String.fromCharCode(...bytes.subarray(0, AMR_MAGIC.length)) !== AMR_MAGIC) return failed('unreadable', 'not an AMR-NB file');
+      // Checked before the codec loads: every frame walked, comfort noise and "no data" included.
+      const check = walkAmrNb(bytes);
+      if (!check.ok) return failed('unreadable', check.problem === 'empty' ? 'no audio in the file' : 'not an AMR-NB file');
       let pcm: Int16Array;
       try {
         const c = await codec();

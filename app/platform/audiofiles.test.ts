@@ -33,7 +33,7 @@ describe('stored voice files', () => {
     const url = await fileAsDataUrl(path);
     expect(url.startsWith('data:audio/amr;base64,IyFBTVIK')).toBe(true);
     expect(Buffer.from(url.slice('data:audio/amr;base64,'.length), 'base64')).toEqual(Buffer.concat([Buffer.from('#!AMR\n'), Buffer.from(big)]));
-    await expect(fileAsDataUrl('_doc/audio/none.amr')).rejects.toThrow('no such file');
+    await expect(fileAsDataUrl('_doc/audio/none.amr')).rejects.toThrow(/^no such file$/);
   });
 });
 

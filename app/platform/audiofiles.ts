@@ -53,7 +53,8 @@ export async function storeFile(folder: typeof AUDIO_FOLDER | typeof DOWNLOAD_FO
 /** The bytes of a stored file as a data address ("data:audio/amr;base64,…"). */
 export async function fileAsDataUrl(path: string, type = 'audio/amr'): Promise<string> {
   const blob = await readFile(path);
-  if (!blob) throw new Error(`no such file: ${path}`);
+  // The path is the app's own business; the message names none.
+  if (!blob) throw new Error('no such file');
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let bin = '';
   for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));

@@ -4,10 +4,12 @@
  */
 import './audiohost.js';
 import 'recorder-core/src/engine/beta-amr-engine';
+import { decodeFrames, type SpeechDecoder } from './amrdecode.js';
 
 interface Engine {
   encode(pcm: Int16Array, ok: (amr: Uint8Array) => void, fail: (msg: string) => void, bitRate: number): void;
-  decode(amr: Uint8Array, ok: (pcm: Int16Array) => void, fail: (msg: string) => void): void;
+  /** A decoder that keeps its state from one call to the next, for whole speech frames. */
+  GetDecoder(): SpeechDecoder & { flush(): void };
 }
 
 export type CodecWork = { op: 'encode'; pcm: Int16Array; bitRate: number } | { op: 'decode'; amr: Uint8Array };
@@ -17,13 +19,22 @@ export type CodecReply = { id: number; ok: true; data: Uint8Array | Int16Array }
 const engine = (Object as unknown as Record<string, { AMR: Engine }>)['Recorder-Core-Export']!.AMR;
 const scope = self as unknown as { onmessage: ((e: MessageEvent<CodecRequest>) => void) | null; postMessage(m: CodecReply, t?: Transferable[]): void };
 
+function decode(amr: Uint8Array): Int16Array {
+  const decoder = engine.GetDecoder();
+  try {
+    return decodeFrames(amr, decoder);
+  } finally {
+    decoder.flush();
+  }
+}
+
 scope.onmessage = (e) => {
   const r = e.data;
   const ok = (data: Uint8Array | Int16Array) => scope.postMessage({ id: r.id, ok: true, data }, [data.buffer as ArrayBuffer]);
   const fail = (message: string) => scope.postMessage({ id: r.id, ok: false, message });
   try {
     if (r.op === 'encode') engine.encode(r.pcm, ok, fail, r.bitRate);
-    else engine.decode(r.amr, ok, fail);
+    else ok(decode(r.amr));
   } catch (err) {
     fail(err instanceof Error ? err.message : String(err));
   }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, callRaw, login, testServer, type Session } from '../testing.js';
+import { submitReports } from '../watches/intake.js';
 
 let app: FastifyInstance;
 let demo: Session;
@@ -217,5 +218,103 @@ describe('steps', () => {
   ])('refuses %s', async (_what, fields, message) => {
     const { body } = await callRaw(app, 'api/Health/GetStepsForDay', { Imei: newWatch().imei, TimeOffset: 8, Token: demo.token, ...fields });
     expect(body).toMatchObject({ State: 1001, Message: message });
+  });
+});
+
+describe('steps by the watch\'s own days, and the phone\'s days by its zone\'s rules', () => {
+  const forHour = (Imei: string, Date: string, TimeOffset: number, TimeZone?: string) =>
+    call(app, 'api/Health/GetStepsForHour', { Imei, Date, TimeOffset, Token: demo.token, ...(TimeZone ? { TimeZone } : {}) });
+  const forDay = (Imei: string, StartDate: string, EndDate: string, TimeOffset: number, TimeZone?: string) =>
+    call(app, 'api/Health/GetStepsForDay', { Imei, StartDate, EndDate, TimeOffset, Token: demo.token, ...(TimeZone ? { TimeZone } : {}) });
+  const days = (body: { Items?: { Date: string; Steps: number }[] }) => body.Items?.map((r) => [r.Date, r.Steps]);
+
+  /** Running counts as the watch reports them: [its time with its offset, count]. */
+  async function counts(imei: string, reports: [string, number][], receivedAt: Date) {
+    const results = await submitReports(app.intake, reports.map(([time, count]) => ({
+      imei, kind: 'steps', time, count, utcOffsetMinutes: offsetMinutes(time),
+    })), receivedAt);
+    expect(results.every((r) => r.ok)).toBe(true);
+  }
+  const offsetMinutes = (time: string) => {
+    const m = /([+-])(\d{2}):(\d{2})$/.exec(time)!;
+    return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
+  };
+
+  it('gives each day across a daylight-saving switch what the watch counted for it, whichever offset the phone has now', async () => {
+    const w = newWatch();
+    // A watch in Berlin: the clocks went forward on 31 March 2024 at 02:00.
+    await counts(w.imei, [
+      ['2024-03-30T23:30:00+01:00', 3000],
+      ['2024-03-31T00:30:00+01:00', 500],
+      ['2024-03-31T23:30:00+02:00', 6000],
+      ['2024-04-01T00:30:00+02:00', 700],
+    ], new Date('2024-04-01T06:00:00Z'));
+    const expected = [['2024-03-30', 3000], ['2024-03-31', 6000], ['2024-04-01', 700]];
+    for (const zone of ['Europe/Berlin', undefined]) {
+      const { body } = await forDay(w.imei, '2024/03/25 00:00:00', '2024/04/01 23:59:59', 2, zone);
+      expect(days(body)).toEqual(expected);
+      expect(body.Step).toBe(9700);
+    }
+  });
+
+  it.each([
+    ['India, half an hour off the hour', 'Asia/Kolkata', 5.5, '2024-03-10T00:10:00+05:30'],
+    ['Nepal, 45 minutes off', 'Asia/Kathmandu', 5.75, '2024-03-10T00:20:00+05:45'],
+    ['Newfoundland, west of UTC', 'America/St_Johns', -3.5, '2024-03-10T00:05:00-03:30'],
+  ])('counts the first minutes after midnight in %s for the day they are in', async (_where, zone, offset, time) => {
+    const w = newWatch();
+    await counts(w.imei, [['2024-03-09T12:00:00' + time.slice(-6), 4000], ['2024-03-09T23:50:00' + time.slice(-6), 5000], [time, 120]], new Date('2024-03-10T12:00:00Z'));
+    for (const name of [zone, undefined]) {
+      const span = (await forDay(w.imei, '2024/03/09 00:00:00', '2024/03/10 23:59:59', offset, name)).body;
+      expect(days(span)).toEqual([['2024-03-09', 5000], ['2024-03-10', 120]]);
+      // The day report's total is the same day's.
+      expect((await forHour(w.imei, '2024/03/10 00:00:00', offset, name)).body.Step).toBe(120);
+    }
+  });
+
+  it('cuts days the watch left no count of (hourly sums alone) by the zone\'s rules, not by today\'s offset', async () => {
+    const w = newWatch();
+    // 23:00 on the 30th and midnight on the 31st in Berlin, an hour before the switch.
+    for (const [hour, n] of [['2024-03-30 22:00:00', 40], ['2024-03-30 23:00:00', 50]] as const) app.repos.health.addSteps(w.id, hour, n);
+    expect(days((await forDay(w.imei, '2024/03/30 00:00:00', '2024/03/31 23:59:59', 2, 'Europe/Berlin')).body))
+      .toEqual([['2024-03-30', 40], ['2024-03-31', 50]]);
+    // With the one offset of after the switch, the 30th's last hour moves to the 31st.
+    expect(days((await forDay(w.imei, '2024/03/30 00:00:00', '2024/03/31 23:59:59', 2)).body)).toEqual([['2024-03-31', 90]]);
+  });
+
+  it('gives the 23 hours of the day the clocks go forward, each in the phone\'s time of that hour', async () => {
+    const w = newWatch();
+    // Every UTC hour from 22:00 on the 30th (midnight in Berlin) to 22:00 on the 31st (midnight again).
+    for (let h = 0; h <= 24; h++) app.repos.health.addSteps(w.id, new Date(Date.UTC(2024, 2, 30, 22 + h)).toISOString().slice(0, 19).replace('T', ' '), 10);
+    const { body } = await forHour(w.imei, '2024/03/31 00:00:00', 2, 'Europe/Berlin');
+    const labels = body.Items!.map((r) => r.Date.slice(11, 13));
+    expect(labels).toEqual(['00', '01', ...Array.from({ length: 21 }, (_, i) => String(i + 3).padStart(2, '0'))]);
+    expect(body.Items![0]!.Date).toBe('2024-03-31 00:00:00');
+    expect(body.Step).toBe(230);
+  });
+
+  it('reads the sleep window and writes a night\'s end by the zone\'s rules', async () => {
+    const w = newWatch();
+    // Ends 07:00 in Berlin on the 30th, a day before the switch; the phone's offset is already +2.
+    app.repos.transaction(() => app.repos.sleep.saveNight({
+      deviceId: w.id, startUtc: '2024-03-29 22:00:00', endUtc: '2024-03-30 06:00:00', receivedUtc: '2024-03-30 06:00:00',
+      phases: [{ kind: 'light', startUtc: '2024-03-29 22:00:00', endUtc: '2024-03-30 06:00:00' }],
+    }));
+    const sleep = (TimeZone?: string) => call(app, 'api/Health/GetSleepData', {
+      Imei: w.imei, Start: '2024/03/29 12:00:00', End: '2024/03/30 11:59:59', TimeOffset: 2, Token: demo.token, ...(TimeZone ? { TimeZone } : {}),
+    });
+    expect((await sleep('Europe/Berlin')).body.Items?.map((n) => n.End)).toEqual(['2024-03-30 07:00:00']);
+    expect((await sleep()).body.Items?.map((n) => n.End)).toEqual(['2024-03-30 08:00:00']);
+  });
+
+  it.each([
+    ['a path', '../../etc/passwd', 'not valid'],
+    ['a space', 'Europe/ Berlin', 'not valid'],
+    ['a name too long', `A/${'b'.repeat(70)}`, 'too long'],
+  ])('refuses a zone name with %s', async (_what, TimeZone, why) => {
+    const { body } = await callRaw(app, 'api/Health/GetStepsForDay', {
+      Imei: newWatch().imei, StartDate: '2024/03/09', EndDate: '2024/03/10', TimeOffset: 8, Token: demo.token, TimeZone,
+    });
+    expect(body).toMatchObject({ State: 1001, Message: `Invalid input: the time zone is ${why}.` });
   });
 });

@@ -1,7 +1,8 @@
 import type { WearerProfile } from '../../contract/index.js';
 import type { BoundDeviceRow } from '../db/devices.js';
 import { utcText } from '../db/time.js';
-import { PICTURE_PROBLEMS, pictureNameOf, readCleanPicture, replacePicture, type Picture } from '../pictures.js';
+import { isBirthday, pictureAddress } from '../devices/profile.js';
+import { pictureRefusal, readCleanPicture, replacePicture, type Picture } from '../pictures.js';
 import { State, envelope, type Text } from '../states.js';
 import { fieldWords } from './fields.js';
 import type { Controller, UserContext } from './types.js';
@@ -10,27 +11,8 @@ const SAVED: Text = { zh: '保存成功', en: 'Saved' };
 const BIRTHDAY = fieldWords('Birthday');
 const BAD_BIRTHDAY: Text = { zh: `输入有误：${BIRTHDAY.zh}无效。`, en: `Invalid input: ${BIRTHDAY.en} is not valid.` };
 
-const EARLIEST_BIRTH_YEAR = 1900;
 // Without the phone's offset, the day is today in the zone furthest east, so no real date is refused.
 const EASTMOST_OFFSET = 14;
-const DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})(?: \d{1,2}:\d{2}(?::\d{2})?)?$/;
-
-/** A birth date as the app writes it ("1948-3-7", a time may follow), from 1900 to the phone's today; empty is none. */
-export function isBirthday(text: string, now: Date, offsetHours: number): boolean {
-  if (text === '') return true;
-  const m = DATE.exec(text);
-  if (!m) return false;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return false;
-  const today = new Date(now.getTime() + offsetHours * 3_600_000);
-  return year >= EARLIEST_BIRTH_YEAR && date.getTime() <= Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
-}
-
-/** A stored picture address as the app reaches it; addresses of other hosts stay as they are. */
-export function pictureAddress(origin: string, stored: string): string {
-  return pictureNameOf(stored) ? origin + stored : stored;
-}
 
 function boundDevice(ctx: UserContext, deviceId: number): BoundDeviceRow | undefined {
   return ctx.repos.devices.boundToUser(ctx.userId).find((d) => d.id === deviceId);
@@ -61,7 +43,7 @@ export const Person: Controller<'Person'> = {
     return { ...envelope(State.Ok, ctx.lang), Item };
   },
 
-  SavePersonProfile(body, ctx) {
+  async SavePersonProfile(body, ctx) {
     const item = body.Item;
     const device = boundDevice(ctx, item.DeviceId);
     if (!device) return envelope(State.NoAccess, ctx.lang);
@@ -72,8 +54,8 @@ export const Person: Controller<'Person'> = {
     const keep = item.Avatar === '' || item.Avatar === device.avatar || item.Avatar === pictureAddress(ctx.origin, device.avatar);
     let picture: Picture | null = null;
     if (!keep) {
-      const read = readCleanPicture(item.Avatar);
-      if (typeof read === 'string') return envelope(State.BadInput, ctx.lang, PICTURE_PROBLEMS[read]);
+      const read = await readCleanPicture(item.Avatar);
+      if (typeof read === 'string') return pictureRefusal(read, ctx.lang);
       picture = read;
     }
 

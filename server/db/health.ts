@@ -25,6 +25,10 @@ export function healthRepo(db: Database.Database) {
     SELECT value1, value2, utc FROM health_values
     WHERE device_id = ? AND kind = ?
     ORDER BY utc DESC, id DESC LIMIT ?`);
+  const valuesUpTo = db.prepare<[number, HealthKind, string, number], HealthValueRow>(`
+    SELECT value1, value2, utc FROM health_values
+    WHERE device_id = ? AND kind = ? AND utc <= ?
+    ORDER BY utc DESC, id DESC LIMIT ?`);
   const ranges = db.prepare<[number], HealthRangesRow>(`
     SELECT heart_min, heart_max, systolic_min, systolic_max, diastolic_min, diastolic_max
     FROM health_settings WHERE device_id = ?`);
@@ -36,11 +40,6 @@ export function healthRepo(db: Database.Database) {
       diastolic_min = excluded.diastolic_min, diastolic_max = excluded.diastolic_max, updated_at = excluded.updated_at`);
   const stepHours = db.prepare<[number, string, string], { hour_utc: string; count: number }>(
     'SELECT hour_utc, count FROM steps WHERE device_id = ? AND hour_utc >= ? AND hour_utc < ? ORDER BY hour_utc');
-  // The modifier moves each hour's start into the phone's time, whose date is the day it counts for.
-  const stepDays = db.prepare<[string, number, string, string], { day: string; count: number }>(`
-    SELECT date(hour_utc, ?) AS day, SUM(count) AS count FROM steps
-    WHERE device_id = ? AND hour_utc >= ? AND hour_utc < ?
-    GROUP BY day ORDER BY day`);
   const addSteps = db.prepare<[number, string, number]>(`
     INSERT INTO steps (device_id, hour_utc, count) VALUES (?, ?, ?)
     ON CONFLICT (device_id, hour_utc) DO UPDATE SET count = count + excluded.count`);
@@ -57,6 +56,11 @@ export function healthRepo(db: Database.Database) {
   const putCount = db.prepare<[number, string, string, number]>(`
     INSERT INTO step_counts (device_id, local_day, utc, count) VALUES (?, ?, ?, ?)
     ON CONFLICT (device_id, local_day, utc) DO UPDATE SET count = excluded.count`);
+  const putDay = db.prepare<[number, string, number]>(`
+    INSERT INTO step_days (device_id, local_day, count) VALUES (?, ?, ?)
+    ON CONFLICT (device_id, local_day) DO UPDATE SET count = MAX(count, excluded.count)`);
+  const watchDays = db.prepare<[number, string, string], { day: string; count: number }>(
+    'SELECT local_day AS day, count FROM step_days WHERE device_id = ? AND local_day >= ? AND local_day <= ? ORDER BY local_day');
   const pruneCounts = db.prepare<[number, string, number]>(`
     DELETE FROM step_counts WHERE (device_id, local_day, utc) IN (
       SELECT device_id, local_day, utc FROM step_counts WHERE device_id = ? AND local_day < ? LIMIT ?)`);
@@ -68,18 +72,16 @@ export function healthRepo(db: Database.Database) {
     latest: (deviceId: number, kind: HealthKind) => latest.get(deviceId, kind),
     /** The watch's `top` latest measurements of the kind, newest first. */
     lastValues: (deviceId: number, kind: HealthKind, top: number) => lastValues.all(deviceId, kind, top),
+    /** The latest `top` readings taken no later than `utc`, newest first (for the alert rules' episodes). */
+    valuesUpTo: (deviceId: number, kind: HealthKind, utc: string, top: number) => valuesUpTo.all(deviceId, kind, utc, top),
     /** The ranges the watch's carers set; undefined while they never did. */
     ranges: (deviceId: number) => ranges.get(deviceId),
     setRanges: (deviceId: number, r: HealthRangesRow, updatedAt: string) => { putRanges.run({ deviceId, ...r, updatedAt }); },
     /** The hourly sums of the hours that start in [from, to), in order. */
     stepHours: (deviceId: number, from: string, to: string) => stepHours.all(deviceId, from, to),
-    /**
-     * The sums of the hours that start in [from, to) by the day each starts on for a clock
-     * `offsetMinutes` east of UTC ("yyyy-MM-dd"), in order; a day without any hour is left out.
-     */
-    stepDays: (deviceId: number, from: string, to: string, offsetMinutes: number) =>
-      stepDays.all(`${offsetMinutes >= 0 ? '+' : ''}${offsetMinutes} minutes`, deviceId, from, to),
     addSteps: (deviceId: number, hourUtc: string, count: number) => { addSteps.run(deviceId, hourUtc, count); },
+    /** The watch's own days from `fromDay` to `toDay` ("yyyy-MM-dd", both included) with what it counted for each, in order. */
+    watchStepDays: (deviceId: number, fromDay: string, toDay: string) => watchDays.all(deviceId, fromDay, toDay),
     /** Steps of the hours that start in [from, to). */
     stepsBetween: (deviceId: number, from: string, to: string) => stepsBetween.get(deviceId, from, to)?.total ?? 0,
     /** The same sum, or undefined when the watch reported no hour in [from, to). */
@@ -94,6 +96,8 @@ export function healthRepo(db: Database.Database) {
     addStepCount(deviceId: number, localDay: string, utc: string, count: number): void {
       const known = countAt.get(deviceId, localDay, utc);
       if (known !== undefined && known >= count) return;
+      // The day's hours sum to its highest count, which is what the watch counted for that day.
+      putDay.run(deviceId, localDay, count);
       const before = highestBefore.get(deviceId, localDay, utc) ?? 0;
       putCount.run(deviceId, localDay, utc, count);
       const hourOf = (time: string) => `${time.slice(0, 13)}:00:00`;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { AMR_NB_MAGIC, FRAME_BYTES, checkAmrNb } from './amr.js';
 import { amrFrame } from './testing.js';
 
@@ -30,5 +31,18 @@ describe('checkAmrNb', () => {
     ['nothing after the header', AMR_NB_MAGIC, 'empty'],
   ] as [string, Buffer, string][])('refuses %s', (_what, bytes, problem) => {
     expect(checkAmrNb(bytes)).toEqual({ ok: false, problem });
+  });
+});
+
+describe('files from an independent encoder (tests/fixtures/amr)', () => {
+  const modes = [0, 1, 2, 3, 4, 5, 6, 7];
+  it.each(modes.flatMap((mode) => [[mode, ''], [mode, '-dtx']] as const))('take mode %i%s whole, 1.2 s', (mode, dtx) => {
+    const bytes = readFileSync(new URL(`../../tests/fixtures/amr/mode${mode}${dtx}.amr`, import.meta.url));
+    const types = new Set<number>();
+    let at = AMR_NB_MAGIC.length;
+    while (at < bytes.length) { types.add(bytes[at]! >> 3 & 15); at += FRAME_BYTES[bytes[at]! >> 3 & 15]!; }
+    // The files with DTX pause in comfort noise and "no data" between two tones.
+    expect([...types].sort((a, b) => a - b)).toEqual(dtx ? [mode, 8, 15] : [mode]);
+    expect(checkAmrNb(bytes)).toEqual({ ok: true, frames: 60, durationMs: 1200 });
   });
 });

@@ -100,6 +100,9 @@ describe('steps from running counts', () => {
       await send(watch.imei, shuffled.slice(0, counts.length / 2));
       for (const c of shuffled.slice(counts.length / 2)) await send(watch.imei, [c]);
       expect(hourly(watch.id)).toEqual(expected);
+      // What the watch counted for each of its days is kept beside the hours, the same in any order.
+      expect(app.repos.health.watchStepDays(watch.id, '2024-03-01', '2024-03-31'))
+        .toEqual([{ day: '2024-03-08', count: highest('2024-03-08') }, { day: '2024-03-09', count: highest('2024-03-09') }]);
     }
   });
 

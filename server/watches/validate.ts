@@ -1,7 +1,8 @@
 import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { ValueError } from '@sinclair/typebox/errors';
-import { AMR_HEADERS, MAX_VOICE_BYTES, REPORT_KINDS, type ReportKind, type ReportOf } from '../../contract/watch.js';
+import { MAX_VOICE_BYTES, REPORT_KINDS, type ReportKind, type ReportOf } from '../../contract/watch.js';
+import { checkAmrNb } from '../voice/amr.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -60,23 +61,32 @@ function schemaText(error: ValueError): string {
   return `${field}: ${message}`;
 }
 
-function timeProblem(field: string, at: Date | undefined, receivedAt: Date): string | undefined {
+/** A report's time read and checked: the moment, or what is wrong with it. */
+function checkedTime(field: string, text: string, receivedAt: Date): Date | string {
+  const at = parseReportTime(text);
   if (!at) return `${field} is not a valid date and time`;
   if (at.getTime() < EARLIEST) return `${field} is before the year 2000`;
   if (at.getTime() > receivedAt.getTime() + MAX_AHEAD_MS) return `${field} is more than an hour ahead of the service's clock`;
-  return undefined;
+  return at;
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-function voiceAudio(data: string): Buffer | string {
+/** The longest voice message a watch may report, as the report's `duration` is bounded. */
+const MAX_VOICE_SECONDS = 600;
+
+/** The audio of a voice report, checked as an upload is: every frame walked, AMR-NB only; with its length from the frames. */
+function voiceAudio(data: string): { audio: Buffer; seconds: number } | string {
   if (data.length % 4 !== 0 || !BASE64.test(data)) return 'data is not base64';
   const audio = Buffer.from(data, 'base64');
   if (audio.length > MAX_VOICE_BYTES) return `data is over ${MAX_VOICE_BYTES} bytes`;
-  const header = AMR_HEADERS.find((h) => audio.subarray(0, h.length).toString('latin1') === h);
-  if (!header) return 'data is not an AMR file (it must start with #!AMR)';
-  if (audio.length === header.length) return 'data holds no audio';
-  return audio;
+  const amr = checkAmrNb(audio);
+  if (!amr.ok) {
+    return amr.problem === 'empty' ? 'data holds no audio'
+      : 'data is not an AMR-NB file (the header #!AMR, then whole frames of its eight modes, comfort noise or no data)';
+  }
+  if (amr.durationMs > MAX_VOICE_SECONDS * 1000) return `data is longer than ${MAX_VOICE_SECONDS} seconds`;
+  return { audio, seconds: amr.durationMs / 1000 };
 }
 
 /** Reads one report and checks it fully: its shape, bounds, and the sense of its times and values. */
@@ -88,55 +98,58 @@ export function checkReport(raw: unknown, receivedAt: Date): Checked {
     return { ok: false, error: `kind must be one of ${Object.keys(REPORT_KINDS).join(', ')}` };
   }
   const checker = checkers[kind as ReportKind];
-  if (!checker.Check(raw)) return { ok: false, error: schemaText(checker.Errors(raw).First()!) };
+  if (!checker.Check(raw)) {
+    const first = checker.Errors(raw).First();
+    return { ok: false, error: first ? schemaText(first) : `report does not have the fields of ${kind}` };
+  }
 
   const report = raw as ReportOf<ReportKind>;
-  const at = parseReportTime(report.time);
-  const problem = timeProblem('time', at, receivedAt);
-  if (problem) return { ok: false, error: problem };
+  const at = checkedTime('time', report.time, receivedAt);
+  if (typeof at === 'string') return { ok: false, error: at };
   const fail = (error: string): Checked => ({ ok: false, error });
   const pass = (checked: CheckedReport): Checked => ({ ok: true, checked });
 
   switch (report.kind) {
     case 'position':
       if (report.lat === 0 && report.lng === 0) return fail('lat and lng 0, 0 is no position');
-      return pass({ kind: report.kind, report, at: at! });
+      return pass({ kind: report.kind, report, at });
     case 'bloodPressure':
       if (report.high <= report.low) return fail('high must be above low');
-      return pass({ kind: report.kind, report, at: at! });
+      return pass({ kind: report.kind, report, at });
     case 'steps':
-      if (at!.getTime() < receivedAt.getTime() - STEP_COUNT_DAYS * DAY) return fail(`steps older than ${STEP_COUNT_DAYS} days are not counted`);
-      return pass({ kind: report.kind, report, at: at! });
+      if (at.getTime() < receivedAt.getTime() - STEP_COUNT_DAYS * DAY) return fail(`steps older than ${STEP_COUNT_DAYS} days are not counted`);
+      return pass({ kind: report.kind, report, at });
     case 'alarm':
       if ((report.lat === undefined) !== (report.lng === undefined)) return fail('lat and lng come together or not at all');
       if (report.lat === 0 && report.lng === 0) return fail('lat and lng 0, 0 is no position');
-      return pass({ kind: report.kind, report, at: at! });
+      return pass({ kind: report.kind, report, at });
     case 'sleep': {
-      const start = parseReportTime(report.start);
-      const end = parseReportTime(report.end);
-      const wrong = timeProblem('start', start, receivedAt) ?? timeProblem('end', end, receivedAt);
-      if (wrong) return fail(wrong);
-      if (start! >= end!) return fail('start must be before end');
-      if (end!.getTime() - start!.getTime() > DAY) return fail('a night is at most 24 hours');
+      const start = checkedTime('start', report.start, receivedAt);
+      if (typeof start === 'string') return fail(start);
+      const end = checkedTime('end', report.end, receivedAt);
+      if (typeof end === 'string') return fail(end);
+      if (start >= end) return fail('start must be before end');
+      if (end.getTime() - start.getTime() > DAY) return fail('a night is at most 24 hours');
       const phases: { kind: string; start: Date; end: Date }[] = [];
-      let previousEnd = start!;
+      let previousEnd = start;
       for (const [i, phase] of report.phases.entries()) {
         const from = parseReportTime(phase.start);
         const to = parseReportTime(phase.end);
         if (!from || !to) return fail(`phases.${i} has a time that is not a valid date and time`);
         if (from >= to) return fail(`phases.${i}: start must be before end`);
-        if (from < previousEnd || to > end!) return fail(`phases.${i} must lie within the night, after the phase before it`);
+        if (from < previousEnd || to > end) return fail(`phases.${i} must lie within the night, after the phase before it`);
         phases.push({ kind: phase.kind, start: from, end: to });
         previousEnd = to;
       }
-      return pass({ kind: report.kind, report, at: at!, start: start!, end: end!, phases });
+      return pass({ kind: report.kind, report, at, start, end, phases });
     }
     case 'voice': {
-      const audio = voiceAudio(report.data);
-      if (typeof audio === 'string') return fail(audio);
-      return pass({ kind: report.kind, report, at: at!, audio });
+      const voice = voiceAudio(report.data);
+      if (typeof voice === 'string') return fail(voice);
+      // The length listed is the file's own, never what the watch claims.
+      return pass({ kind: report.kind, report: { ...report, duration: voice.seconds }, at, audio: voice.audio });
     }
     default:
-      return pass({ kind: report.kind, report, at: at! } as CheckedReport);
+      return pass({ kind: report.kind, report, at } as CheckedReport);
   }
 }

@@ -1,4 +1,5 @@
 import type { FrameLocator, Page } from '@playwright/test';
+import { submitReports } from '../../server/watches/intake.js';
 import { test, expect, frameOf, signIn, win, windowIds, type Service } from './fixtures.js';
 
 const GRANDMA = '865028000000013';
@@ -10,7 +11,7 @@ const WEDNESDAY = new Date('2024-05-15T02:00:00Z');
 
 /** Only what a case puts there: the seed's readings of the real today are cleared. */
 function clearHealth(s: Service): void {
-  for (const table of ['health_values', 'steps']) s.app.db.prepare(`DELETE FROM ${table} WHERE device_id = ?`).run(watchId(s));
+  for (const table of ['health_values', 'steps', 'step_days']) s.app.db.prepare(`DELETE FROM ${table} WHERE device_id = ?`).run(watchId(s));
 }
 
 async function open(page: Page, service: Service, entry: string): Promise<FrameLocator> {
@@ -120,11 +121,13 @@ test.describe('sleep', () => {
 
     const windows = () => sent.bodiesOf('api/Health/GetSleepData').map((b) => `${b.Start} - ${b.End}`).sort();
     await expect.poll(windows).toEqual([
-      '2024/04/30 12:00:00 - 2024/05/15 12:59:59',
-      '2024/05/12 12:00:00 - 2024/05/19 12:59:59',
-      '2024/05/14 12:00:00 - 2024/05/15 12:59:59',
+      '2024/04/30 12:00:00 - 2024/05/15 11:59:59',
+      '2024/05/12 12:00:00 - 2024/05/19 11:59:59',
+      '2024/05/14 12:00:00 - 2024/05/15 11:59:59',
     ]);
-    expect(Object.keys(sent.bodiesOf('api/Health/GetSleepData')[0]!)).toEqual(['Imei', 'Start', 'End', 'TimeOffset', 'Token', 'Language', 'AppId']);
+    // The zone by name comes after the common fields, so the service cuts days by its rules.
+    expect(Object.keys(sent.bodiesOf('api/Health/GetSleepData')[0]!)).toEqual(['Imei', 'Start', 'End', 'TimeOffset', 'Token', 'Language', 'AppId', 'TimeZone']);
+    expect(sent.bodiesOf('api/Health/GetSleepData')[0]!.TimeZone).toBe('Asia/Shanghai');
 
     const [week, month] = [sleep.frameLocator('iframe').nth(0), sleep.frameLocator('iframe').nth(1)];
     await sleep.locator('.segment').nth(1).click();
@@ -137,6 +140,27 @@ test.describe('sleep', () => {
     // With the 1st's 8 hours, 28.5 hours over 15 days: 1 h 54 min.
     await expect(month.locator('.cell3-value')).toHaveText(['1小时54分', '32分', '1小时22分']);
     await expect(sleep.locator('#dayPane')).toBeHidden();
+  });
+
+  test.describe('in English', () => {
+    test.use({ phoneLocale: 'en-US' });
+
+    test('last night is the day\'s longest sleep, not a nap before it nor a sleep of the day before, in hours and minutes', async ({ page, service }) => {
+      // Tuesday the 14th, 18:00 at UTC+8. A sleep ending 12:30 today is tomorrow's (the day's window ends
+      // at noon); of yesterday's nap ending 15:30 and the night ending 06:53, the night is last night.
+      await page.clock.setFixedTime(new Date('2024-05-14T10:00:00Z'));
+      night(service, '2024-05-14 04:30:00', 3, 5);
+      night(service, '2024-05-13 07:30:00', 0, 1.5);
+      night(service, '2024-05-13 22:53:00', 2, 5 + 53 / 60);
+      const sleep = await open(page, service, 'Report/Sleep');
+      await expect(sleep.locator('#total')).toHaveText('7 h 53 min');
+      await expect(sleep.locator('#deep')).toHaveText('2 h');
+      await expect(sleep.locator('#light')).toHaveText('5 h 53 min');
+      const week = sleep.frameLocator('iframe').nth(0);
+      await sleep.locator('.segment').nth(1).click();
+      // The three sleeps of the week (17 h 23 min) over its two days gone.
+      await expect(week.locator('.cell3-value')).toHaveText(['8 h 41 min', '2 h 30 min', '6 h 11 min']);
+    });
   });
 
   test('without nights the placeholders stay and no chart is drawn', async ({ page, service, settled }) => {
@@ -167,8 +191,8 @@ test.describe('steps', () => {
     await expect(steps.locator('#calories')).toHaveText('15.6joule');
     await expect(steps.locator('#stepsTime')).toHaveText('2024-05-15 08:00:00');
     const day = sent.bodiesOf('api/Health/GetStepsForHour')[0]!;
-    expect(Object.keys(day)).toEqual(['Imei', 'Date', 'TimeOffset', 'Token', 'Language', 'AppId']);
-    expect(day).toMatchObject({ Imei: GRANDMA, Date: '2024/05/15 00:00:00', TimeOffset: 8, Language: 'en-us' });
+    expect(Object.keys(day)).toEqual(['Imei', 'Date', 'TimeOffset', 'Token', 'Language', 'AppId', 'TimeZone']);
+    expect(day).toMatchObject({ Imei: GRANDMA, Date: '2024/05/15 00:00:00', TimeOffset: 8, Language: 'en-us', TimeZone: 'Asia/Shanghai' });
     await expect.poll(() => sent.bodiesOf('api/Health/GetStepsForDay').map((b) => `${b.StartDate} - ${b.EndDate}`).sort()).toEqual([
       '2024/05/01 00:00:00 - 2024/05/15 23:59:59',
       '2024/05/13 00:00:00 - 2024/05/19 23:59:59',
@@ -187,9 +211,9 @@ test.describe('steps', () => {
     await steps.locator('.segment').nth(2).click();
     await expect(month.locator('#dateLine')).toHaveText('2024/05');
     await expect(month.locator('#steps')).toHaveText('15800step unit');
-    // Over the 31 days of May, not the 15 gone.
-    await expect(month.locator('#stepsAvg')).toHaveText('509step unit');
-    await expect(month.locator('#distanceAvg')).toHaveText('0.3kilometre');
+    // Over the 15 days gone, as the week divides by its days gone: 10.27 km / 15 = 0.7 km.
+    await expect(month.locator('#stepsAvg')).toHaveText('1053step unit');
+    await expect(month.locator('#distanceAvg')).toHaveText('0.7kilometre');
   });
 
   test('a window over the report tells its embedded week and month that they are covered, and when they are not', async ({ page, service }) => {
@@ -215,6 +239,28 @@ test.describe('steps', () => {
     await expect.poll(() => told(month)).toEqual([true]);
     await page.keyboard.press('Escape');
     await expect.poll(() => told(week)).toEqual([true, false]);
+  });
+
+  test.describe('in Berlin on the day the clocks go forward', () => {
+    test.use({ timezoneId: 'Europe/Berlin' });
+
+    test('today\'s steps are what the watch counted today, not the last hour of yesterday as well', async ({ page, service, sent }) => {
+      // 20:00 on Sunday 31 March 2024; the phone is at +2 since 02:00, yesterday was at +1.
+      await page.clock.setFixedTime(new Date('2024-03-31T18:00:00Z'));
+      clearHealth(service);
+      const results = await submitReports(service.app.intake, [
+        ['2024-03-30T23:30:00+01:00', 3000, 60], ['2024-03-31T10:00:00+02:00', 1200, 120],
+      ].map(([time, count, utcOffsetMinutes]) => ({ imei: GRANDMA, kind: 'steps', time, count, utcOffsetMinutes })), new Date('2024-03-31T18:00:00Z'));
+      expect(results).toEqual([{ ok: true }, { ok: true }]);
+      const steps = await open(page, service, 'Report/Step');
+      await expect(steps.locator('#steps')).toHaveText('1200step unit');
+      expect(sent.bodiesOf('api/Health/GetStepsForHour')[0]).toMatchObject({ TimeOffset: 2, TimeZone: 'Europe/Berlin' });
+      // Yesterday's last count (23:30 there, 00:30 today at today's offset) is yesterday's in the week too.
+      const week = steps.frameLocator('iframe').nth(0);
+      await steps.locator('.segment').nth(1).click();
+      await expect(week.locator('#steps')).toHaveText('4200step unit');
+      await expect(week.locator('#stepsAvg')).toHaveText('600step unit');
+    });
   });
 
   test('a day without steps keeps every placeholder on all three', async ({ page, service, settled }) => {
