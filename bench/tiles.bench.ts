@@ -53,7 +53,7 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tenvira-tiles-bench-'));
   mkdirSync(path.join(dir, 'app', path.dirname(BASEMAP_ARCHIVE)), { recursive: true });
   writeFileSync(path.join(dir, 'app', BASEMAP_ARCHIVE), basemapArchive());
-  app = await buildServer({ dbFile: path.join(dir, 'bench.db'), appDir: path.join(dir, 'app'), seed: true, demoPassword: 'bench-pass-1', scryptLogN: 10 });
+  app = await buildServer({ dbFile: path.join(dir, 'bench.db'), appDir: path.join(dir, 'app'), seed: true, demoPassword: 'bench-pass-1', passwordCost: { memoryKiB: 8, passes: 1 } });
   ({ token, userId } = await login(app, 'demo', 'bench-pass-1'));
   await app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;

@@ -112,7 +112,9 @@ export function registerAppServer(app: FastifyInstance): void {
     const pageLang = typeof lang === 'string' && lang !== '' ? langOf(lang) : acceptedLang(req.headers['accept-language']);
     return reply
       .header('Cache-Control', 'no-cache')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")
+      // Shown only in the app's own service tab: another site must not hold it in a frame of its own.
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'self'")
+      .header('X-Frame-Options', 'SAMEORIGIN')
       .header('Vary', 'Accept-Language')
       .type('text/html; charset=utf-8')
       .send(appServerPage(pageLang));

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Repos } from './db/index.js';
 import { fromUtcText, utcText } from './db/time.js';
+import { networkPrefix } from './http.js';
 import { hashToken, keyedHash, newSessionToken, sameDigest } from './security.js';
 import type { Lang, Text } from './states.js';
 
@@ -12,7 +13,13 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
 export const CODE_LIFETIME_MS = 10 * MINUTE;
+/** Wrong tries of one code by one requester (a client's network) before it stops working for that requester. */
 export const CODE_TRIES = 5;
+/**
+ * Wrong tries of one code by everybody before it stops working for all: what bounds guessing it
+ * (30 in a million), while a stranger needs six networks of their own to spoil someone's code.
+ */
+export const CODE_TRIES_IN_ALL = 30;
 /** Per phone number, whatever the scene: each limit is at most `max` codes in `windowMs`. */
 export const SMS_LIMITS = [{ windowMs: MINUTE, max: 1 }, { windowMs: HOUR, max: 10 }] as const;
 
@@ -85,14 +92,23 @@ export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'dead';
 /**
  * Checks a typed code and, when it is right, spends it. Run it inside the transaction that does what
  * the code allows, so that a failure there gives the code back; a wrong try is counted either way.
+ * Wrong tries are counted per requester (the client address's network, `ip`), so that somebody
+ * else's five tries do not spoil the code its owner is about to type; the tries of everybody
+ * together have a larger limit of their own.
  */
-export function useCode(repos: Repos, secret: Buffer, target: CodeTarget, typed: string, now: Date): CodeCheck {
+export function useCode(repos: Repos, secret: Buffer, target: CodeTarget, typed: string, now: Date, ip: string): CodeCheck {
   const row = repos.smsCodes.find(target.scene, target.phone);
   if (!row || row.used_at !== null || row.user_id !== target.userId) return 'missing';
-  if (row.failures >= CODE_TRIES) return 'dead';
+  // A code's tries by one requester: the code's row and when it was sent name it, as a new code reuses the row.
+  const requester = `${row.id}@${row.created_at}|${networkPrefix(ip)}`;
+  const mine = () => repos.limits.eventsSince('code-failure', requester, '').length;
+  if (row.failures >= CODE_TRIES_IN_ALL || mine() >= CODE_TRIES) return 'dead';
   if (row.expires_at <= utcText(now)) return 'expired';
   if (!sameDigest(row.code_hash, keyedHash(secret, typed.trim()))) {
-    return repos.smsCodes.addFailure(row.id) >= CODE_TRIES ? 'dead' : 'wrong';
+    repos.limits.dropEventsBefore('code-failure', utcText(new Date(now.getTime() - CODE_LIFETIME_MS)));
+    repos.limits.addEvent('code-failure', requester, utcText(now));
+    const all = repos.smsCodes.addFailure(row.id);
+    return all >= CODE_TRIES_IN_ALL || mine() >= CODE_TRIES ? 'dead' : 'wrong';
   }
   repos.smsCodes.markUsed(row.id, utcText(now));
   return 'ok';

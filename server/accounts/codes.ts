@@ -6,17 +6,17 @@ import { codeSms } from '../messages.js';
 import { decoyPasswordCheck } from '../security.js';
 import { State, envelope } from '../states.js';
 import { Scene, newCode, releaseSmsSend, reserveSmsSend, storeCode, waitText, type CodeTarget } from '../verification.js';
-import { NO_ACCOUNT, NO_PHONE, PHONE_TAKEN } from './shared.js';
+import { PHONE_TAKEN, RECOVERY_CODE_SENT } from './shared.js';
 
 const CODE_SENT = { zh: '验证码已发送', en: 'The verification code has been sent' };
 
 /** One of the hour's requests of this kind for the client, or the refusal to send instead. */
 export function takeHourly(ctx: RequestContext, kind: HourlyKind) {
   const { limits } = ctx.security;
-  const [perAddress, inAll] = kind === 'sms'
-    ? [limits.smsCodesPerAddressPerHour, limits.smsCodesPerHour]
-    : [limits.registrationsPerAddressPerHour, limits.registrationsPerHour];
-  const slot = reserveHourly(ctx.repos, kind, ctx.ip, perAddress, inAll, ctx.now());
+  const budget = kind === 'sms'
+    ? { perAddress: limits.smsCodesPerAddressPerHour, perNetwork: limits.smsCodesPerNetworkPerHour, inAll: limits.smsCodesPerHour }
+    : { perAddress: limits.registrationsPerAddressPerHour, perNetwork: limits.registrationsPerNetworkPerHour, inAll: limits.registrationsPerHour };
+  const slot = reserveHourly(ctx.repos, kind, ctx.ip, budget, ctx.now());
   return slot.ok
     ? { eventId: slot.eventId, refusal: null }
     : { eventId: 0, refusal: envelope(State.RateLimited, ctx.lang, hourlyRefusalText(kind, slot.scope, slot.waitSeconds)) };
@@ -45,7 +45,9 @@ async function sendCode(ctx: RequestContext, target: CodeTarget, clientSlot: num
 
 /**
  * A code to register a phone number with, or to recover the account that a name or number names.
- * An answer that tells whether an account exists uses up the client's slot as a code does.
+ * Registering has to say that a number is taken; recovering answers the same whether the account
+ * exists and has a phone or not, and sends after answering, so that neither the words nor the time
+ * tell. Every answer uses up one of the client's slots.
  */
 export async function sendSmsCode(
   body: RequestOf<'api/User/SendSMSCode'>, ctx: RequestContext,
@@ -64,7 +66,12 @@ export async function sendSmsCode(
   const { eventId, refusal } = takeHourly(ctx, 'sms');
   if (refusal) return refusal;
   const user = ctx.repos.users.findForLogin(field);
-  if (!user) return envelope(State.NoAccount, ctx.lang, NO_ACCOUNT);
-  if (!user.cellphone) return envelope(State.NoAccount, ctx.lang, NO_PHONE);
-  return sendCode(ctx, { scene: Scene.Recover, phone: user.cellphone, userId: user.id }, eventId);
+  if (user?.cellphone) {
+    const target = { scene: Scene.Recover, phone: user.cellphone, userId: user.id };
+    sendCode(ctx, target, eventId).then(
+      (sent) => { if (sent.State !== State.Ok) ctx.log.info({ state: sent.State }, 'a recovery code was not sent'); },
+      (err: unknown) => { ctx.log.error({ err }, 'a recovery code could not be sent'); },
+    );
+  }
+  return envelope(State.Ok, ctx.lang, RECOVERY_CODE_SENT);
 }

@@ -5,8 +5,8 @@ import { utcText } from '../db/time.js';
 import { resetMail } from '../messages.js';
 import { hashPassword } from '../security.js';
 import { State, envelope } from '../states.js';
-import { CODE_TEXTS, Scene, issueResetLink, resetLinkAddress, useCode } from '../verification.js';
-import { CODE_MISSING, NO_ACCOUNT, NO_PHONE } from './shared.js';
+import { Scene, issueResetLink, resetLinkAddress, useCode } from '../verification.js';
+import { CODE_MISSING, RECOVERY_CODE_REJECTED } from './shared.js';
 
 const PASSWORD_RESET = { zh: '密码已重置，请使用新密码登录', en: 'Your password has been reset; log in with the new one' };
 const LINK_SENT = {
@@ -14,7 +14,11 @@ const LINK_SENT = {
   en: 'If the account and e-mail match, a link to set a new password has been sent to the e-mail address',
 };
 
-/** A new password for the account whose phone got the code. */
+/**
+ * A new password for the account whose phone got the code. Every refusal after the input checks is
+ * the same words after the same work (the new password hashed first), so that no try tells whether
+ * the account exists, has a phone, or has a code waiting.
+ */
 export async function resetPasswordByCode(
   body: RequestOf<'api/User/ChangePasswordNeedSMSCode'>, ctx: RequestContext,
 ): Promise<ReplyOf<'api/User/ChangePasswordNeedSMSCode'>> {
@@ -23,19 +27,17 @@ export async function resetPasswordByCode(
   const weak = passwordProblem(body.NewPass);
   if (weak) return envelope(State.BadInput, ctx.lang, weak);
   if (!body.SMSCode.trim()) return envelope(State.BadInput, ctx.lang, CODE_MISSING);
-  const user = ctx.repos.users.findForLogin(name);
-  if (!user) return envelope(State.NoAccount, ctx.lang, NO_ACCOUNT);
-  if (!user.cellphone) return envelope(State.NoAccount, ctx.lang, NO_PHONE);
 
   const passwordHash = await hashPassword(body.NewPass);
+  const user = ctx.repos.users.findForLogin(name);
   const now = ctx.now();
-  const check = ctx.repos.transaction(() => {
+  const check = user?.cellphone ? ctx.repos.transaction(() => {
     const target = { scene: Scene.Recover, phone: user.cellphone, userId: user.id };
-    const result = useCode(ctx.repos, ctx.security.secret, target, body.SMSCode, now);
+    const result = useCode(ctx.repos, ctx.security.secret, target, body.SMSCode, now, ctx.ip);
     if (result === 'ok') setNewPassword(ctx.repos, user.id, passwordHash, utcText(now));
     return result;
-  });
-  if (check !== 'ok') return envelope(State.CodeRejected, ctx.lang, CODE_TEXTS[check]);
+  }) : 'missing';
+  if (check !== 'ok') return envelope(State.CodeRejected, ctx.lang, RECOVERY_CODE_REJECTED);
   return envelope(State.Ok, ctx.lang, PASSWORD_RESET);
 }
 

@@ -32,9 +32,10 @@ export async function registerByPhone(
   const passwordHash = await hashPassword(body.Password);
   const now = ctx.now();
   const refusal = ctx.repos.transaction((): Refusal | null => {
-    if (ctx.repos.users.findForLogin(phone)) return { state: State.Taken, text: PHONE_TAKEN };
-    const check = useCode(ctx.repos, ctx.security.secret, { scene: Scene.Register, phone, userId: null }, body.SMSCode, now);
+    // The code first: only the number's owner learns here that it was taken meanwhile.
+    const check = useCode(ctx.repos, ctx.security.secret, { scene: Scene.Register, phone, userId: null }, body.SMSCode, now, ctx.ip);
     if (check !== 'ok') return { state: State.CodeRejected, text: CODE_TEXTS[check] };
+    if (ctx.repos.users.findForLogin(phone)) return { state: State.Taken, text: PHONE_TAKEN };
     ctx.repos.users.create({
       loginName: phone, username: body.Username.trim() || phone, cellphone: phone, passwordHash, createdAt: utcText(now),
     });
@@ -59,8 +60,9 @@ export async function registerByEmail(
   const passwordHash = await hashPassword(body.Password);
   const username = body.Username.trim() || loginName;
   const refusal = ctx.repos.transaction((): Refusal | null => {
-    // A login name that is somebody's phone number would take over that person's login by phone.
-    if (ctx.repos.users.findForLogin(loginName)) return { state: State.Taken, text: NAME_TAKEN };
+    // A login name that is somebody's phone number would take over that person's login by phone,
+    // and one that reads like another account's name would pass for that account to its carers.
+    if (ctx.repos.users.findForLogin(loginName) || ctx.repos.users.lookAlikeTaken(loginName)) return { state: State.Taken, text: NAME_TAKEN };
     if (ctx.repos.users.byEmail(email)) return { state: State.Taken, text: EMAIL_TAKEN };
     ctx.repos.users.create({ loginName, username, email, passwordHash, createdAt: utcText(ctx.now()) });
     return null;

@@ -14,7 +14,8 @@ const STATUS: Record<RequestState, number> = { open: 0, agreed: 1, refused: 2 };
 
 export const AuthShare: Controller<'AuthShare'> = {
   RemoveShare(body, ctx) {
-    const removed = ctx.repos.devices.unbind(body.UserGroupId, ctx.userId, body.DeviceId);
+    // The last carer takes the family's past with them: a stranger who binds the watch next starts from nothing.
+    const removed = ctx.repos.devices.unbindForgetting(body.UserGroupId, ctx.userId, body.DeviceId);
     if (!removed) return envelope(State.NoAccess, ctx.lang);
     return envelope(State.Ok, ctx.lang, UNBOUND);
   },
@@ -28,6 +29,7 @@ export const AuthShare: Controller<'AuthShare'> = {
       UserName: r.requester_name,
       Nickname: r.watch_name,
       Info: r.message,
+      Mine: r.user_id === ctx.userId,
     }));
     return { ...envelope(State.Ok, ctx.lang), Items };
   },

@@ -1,6 +1,7 @@
-import { pictureAddress } from './Person.js';
+import { pictureAddress } from '../devices/profile.js';
 import { State, envelope } from '../states.js';
 import { voiceAddress } from '../voice/files.js';
+import { checkVoiceQuota, voiceQuotaText } from '../voice/quota.js';
 import { VOICE_PROBLEMS, decodeVoice, postVoice } from '../voice/threads.js';
 import type { Controller } from './types.js';
 
@@ -29,11 +30,16 @@ export const Files: Controller<'Files'> = {
   NewVoiceUpload(body, ctx) {
     const device = ctx.repos.devices.bySerial(body.SerialNumber);
     if (!device) return envelope(State.NoSuchWatch, ctx.lang);
+    // Before the file's walk, which a flood would otherwise pay for; checked and stored in one
+    // synchronous step, so that uploads at once cannot all pass the check.
+    const at = ctx.now();
+    const quota = checkVoiceQuota(ctx.repos, ctx.security.limits, { userId: ctx.userId, deviceId: device.id, thread: body.ChatType, now: at });
+    if (!quota.ok) return envelope(State.RateLimited, ctx.lang, voiceQuotaText(quota, body.ChatType));
     const voice = decodeVoice(body.Command);
     if (!voice.ok) return envelope(State.BadInput, ctx.lang, VOICE_PROBLEMS[voice.problem]);
     postVoice(ctx.repos, ctx.push, {
       deviceId: device.id, thread: body.ChatType, userId: ctx.userId,
-      audio: voice.audio, durationMs: voice.durationMs, at: ctx.now(),
+      audio: voice.audio, durationMs: voice.durationMs, at,
     });
     return envelope(State.Ok, ctx.lang);
   },

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CARER_PASSWORD, useTestServer, type Session } from '../testing.js';
+import { CARER_PASSWORD, common, useTestServer, type Session } from '../testing.js';
 import { SANDBOX_PATH } from '../payments/sandbox.js';
 
 const t = useTestServer();
@@ -91,13 +91,26 @@ describe('api/Payment/PostPayment', () => {
 });
 
 describe('the payment sandbox', () => {
-  const page = (prepayId: string, lang = 'en') => t.app.inject({ method: 'GET', url: `${SANDBOX_PATH}?prepay_id=${encodeURIComponent(prepayId)}&lang=${lang}` });
-  const report = (prepayId: string, outcome: string) => t.app.inject({
-    method: 'POST', url: SANDBOX_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ prepay_id: prepayId, outcome, lang: 'en' }).toString(),
+  // The cookie that the order's reply set in the ordering account's browser.
+  const cookies = new Map<string, string>();
+  const page = (prepayId: string, lang = 'en', cookie = cookies.get(prepayId) ?? '') => t.app.inject({
+    method: 'GET', url: `${SANDBOX_PATH}?prepay_id=${encodeURIComponent(prepayId)}&lang=${lang}`, headers: { cookie },
+  });
+  const report = (prepayId: string, outcome: string, cookie = cookies.get(prepayId) ?? '', extra: Record<string, string> = {}) => t.app.inject({
+    method: 'POST', url: SANDBOX_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    payload: new URLSearchParams({ prepay_id: prepayId, outcome, lang: 'en', ...extra }).toString(),
   });
   const stateOf = (prepayId: string) => t.app.repos.orders.byPrepayId(prepayId)!.state;
-  const newOrder = async () => (await order(demo, chen)).body.prepay_id!;
+  const newOrder = async (s = demo, deviceId = chen) => {
+    const res = await t.app.inject({
+      method: 'POST', url: '/api/Payment/PostPayment',
+      payload: { ...common, Token: s.token, IP: '', Money: '280', DeviceId: deviceId, ProductId: '3', Phone: 'Grandma Li', UserId: s.userId, PayType: 2, Remarks: '' },
+    });
+    const id = (res.json() as { prepay_id: string }).prepay_id;
+    cookies.set(id, String(res.headers['set-cookie']).split(';')[0]!);
+    return id;
+  };
+  const cookieOf = async (s: Session) => cookies.get(await newOrder(s, s === carer ? grandma : chen))!;
 
   it('shows the order, escaped, under its own policy, and leaves it pending', async () => {
     t.app.db.prepare('UPDATE user_groups SET nickname = ? WHERE user_id = ? AND device_id = ?').run('<script>x()</script>', demo.userId, chen);
@@ -150,6 +163,55 @@ describe('the payment sandbox', () => {
     expect(res.statusCode).toBe(status);
     expect(res.body).not.toContain('data-outcome');
     if (!given) expect(stateOf(id)).toBe('pending');
+  });
+
+  it('sets its cookie for the sandbox\'s page alone, out of scripts\' reach', async () => {
+    const id = await newOrder();
+    expect(cookies.get(id)).toMatch(/^tv_pay=\d+\.[0-9a-f]{64}$/);
+    const res = await t.app.inject({
+      method: 'POST', url: '/api/Payment/PostPayment',
+      payload: { ...common, Token: demo.token, IP: '', Money: '280', DeviceId: chen, ProductId: '3', Phone: '', UserId: demo.userId, PayType: 2, Remarks: '' },
+    });
+    expect(String(res.headers['set-cookie'])).toMatch(/; Path=\/PaySandbox\/; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
+  });
+
+  it.each([
+    ['no cookie', async () => ''],
+    ['another account\'s cookie', async () => cookieOf(carer)],
+    ['a forged cookie', async () => `tv_pay=1.${'0'.repeat(64)}`],
+  ])('neither shows nor settles an order to a holder of its payment data with %s', async (_what, cookie) => {
+    const id = await newOrder();
+    const theirs = await cookie();
+    const shown = await page(id, 'en', theirs);
+    expect(shown.statusCode).toBe(404);
+    expect(shown.body).toContain('This order was not found');
+    expect(shown.body).not.toContain('One year of service');
+    for (const outcome of ['paid', 'failed', 'cancelled']) expect((await report(id, outcome, theirs)).statusCode).toBe(404);
+    expect((await report(id, 'paid', theirs, { sign: 'f'.repeat(64) })).statusCode).toBe(404);
+    expect(stateOf(id)).toBe('pending');
+    // Its own account still settles it.
+    expect((await report(id, 'paid')).statusCode).toBe(200);
+    expect(stateOf(id)).toBe('paid');
+  });
+
+  it('settles by the signed return of the page shown to the account, even where its cookie is gone', async () => {
+    const id = await newOrder();
+    const sign = /name="sign" value="([0-9a-f]{64})"/.exec((await page(id)).body)![1]!;
+    expect((await report(id, 'failed', '', { sign })).statusCode).toBe(200);
+    expect(stateOf(id)).toBe('failed');
+    // A signature is the order's own.
+    const other = await newOrder();
+    expect((await report(other, 'paid', '', { sign })).statusCode).toBe(404);
+    expect(stateOf(other)).toBe('pending');
+  });
+
+  it('forgets the account once its session has ended', async () => {
+    const s = await t.login();
+    const id = await newOrder(s);
+    await t.as(s).call('api/User/Logout', {});
+    expect((await page(id)).statusCode).toBe(404);
+    expect((await report(id, 'paid')).statusCode).toBe(404);
+    expect(stateOf(id)).toBe('pending');
   });
 
   it('serves the script that reports the outcome to the window holding the page', async () => {

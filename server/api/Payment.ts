@@ -1,6 +1,7 @@
 import { PAY_TYPE_ALIPAY } from '../../contract/Payment.js';
 import { utcText } from '../db/time.js';
 import { fenOf, newPrepayId } from '../payments/channel.js';
+import { sandboxCookie } from '../payments/sandbox.js';
 import { State, envelope } from '../states.js';
 import type { Controller } from './types.js';
 
@@ -28,6 +29,9 @@ export const Payment: Controller<'Payment'> = {
       prepayId,
       createdAt: utcText(ctx.now()),
     });
+    // The sandbox's page shows and settles the order only in this account's browser.
+    const session = ctx.repos.sessions.byId(ctx.sessionId);
+    if (session) ctx.setCookie(sandboxCookie(ctx.security.secret, session.id, session.token_hash, ctx.origin.startsWith('https:')));
     return { ...envelope(State.Ok, ctx.lang, ORDERED), prepay_id: prepayId };
   },
 };

@@ -37,11 +37,14 @@ describe('api/User/Login', () => {
     expect(a.token).not.toBe(b.token);
   });
 
-  it('moves a push id to the account that logged in last on that phone', async () => {
+  it('keeps a push id with its phone\'s account when another account logs in naming it, and moves it to that account\'s newer login', async () => {
     const first = await t.login('demo', DEMO_PASSWORD, 'cid-shared-phone');
     const carer = await t.login('carer2', 'carer-pass-456', 'cid-shared-phone');
+    expect(sessionRow(first.token)?.push_id).toBe('cid-shared-phone');
+    expect(sessionRow(carer.token)?.push_id).toBeNull();
+    const again = await t.login('demo', DEMO_PASSWORD, 'cid-shared-phone');
     expect(sessionRow(first.token)?.push_id).toBeNull();
-    expect(sessionRow(carer.token)?.push_id).toBe('cid-shared-phone');
+    expect(sessionRow(again.token)?.push_id).toBe('cid-shared-phone');
   });
 
   it.each([

@@ -148,7 +148,8 @@ describe('verification codes per client address', () => {
     expect((await codeFrom(address, phone)).State).toBe(0);
     for (let i = 0; i < 5; i++) expect((await codeFrom(address, phone)).State).toBe(1005);
     for (let i = 0; i < 4; i++) expect((await codeFrom(address, '13800000009')).State).toBe(1007);
-    expect((await from(address, 'api/User/SendSMSCode', { Phone: 'nobody-here', VildateSence: 2 })).State).toBe(1008);
+    // Answered as for an account with a phone (nothing is sent), and counted all the same.
+    expect((await from(address, 'api/User/SendSMSCode', { Phone: 'nobody-here', VildateSence: 2 })).State).toBe(0);
     for (let i = 0; i < 4; i++) expect((await codeFrom(address, freshPhone())).State).toBe(0);
     expect((await codeFrom(address, freshPhone())).State).toBe(1005);
     clock.advance(60 * MINUTE);

@@ -21,6 +21,9 @@ const registerBySms = (phone: string, code: string, password = PASSWORD, Languag
 const recoverBySms = (name: string, code: string, newPass = PASSWORD) =>
   t.call('api/User/ChangePasswordNeedSMSCode', { LoginName: name, NewPass: newPass, SMSCode: code, Token: '' });
 
+const RECOVERY_SENT = 'If the account has a phone number, a verification code has been sent to it';
+const RECOVERY_REJECTED = { State: 1006, Message: 'The verification code is wrong or no longer valid; please ask for a new one' };
+
 /** A code that is surely not the right one. */
 const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
@@ -104,16 +107,19 @@ describe('recovery by SMS code', () => {
   });
 
   it.each([
-    ['an unknown account', async () => 'nobody-at-all', 1008, 'No account has this name or phone number'],
+    ['an unknown account', async () => 'nobody-at-all', 0, RECOVERY_SENT],
     ['an account without a phone', async () => {
       t.app.repos.users.create({ loginName: 'no-phone', username: 'x', passwordHash: await hashPassword('pw-123456'), createdAt: '2024-01-01 00:00:00' });
       return 'no-phone';
-    }, 1008, 'This account has no phone number to send a code to'],
+    }, 0, RECOVERY_SENT],
     ['an empty account field', async () => '  ', 1001, 'Please enter the account name or phone number'],
-  ])('refuses a code for %s', async (_what, account, state, message) => {
+  ])('sends no code for %s, and answers as for an account that has a phone', async (_what, account, state, message) => {
     const before = t.app.outbox.messages().length;
     expect((await sendCode(await account(), 2)).body).toEqual({ State: state, Message: message });
     expect(t.app.outbox.messages()).toHaveLength(before);
+    const phone = freshPhone();
+    await accountWithPhone(`real-${phone}`, phone);
+    if (state === 0) expect((await sendCode(`real-${phone}`, 2)).body).toEqual({ State: state, Message: message });
   });
 
   it('sets the new password and ends every session of the account', async () => {
@@ -132,10 +138,19 @@ describe('recovery by SMS code', () => {
     await expect(t.login(name, PASSWORD)).resolves.toMatchObject({ userId: sessions[0].userId });
   });
 
-  it('refuses a short new password and an unknown account', async () => {
+  it('refuses a short new password, and an unknown account as a wrong code of a real one', async () => {
     expect((await recoverBySms('demo', '123456', 'short')).body)
       .toEqual({ State: 1001, Message: 'The password must have at least 6 characters' });
-    expect((await recoverBySms('nobody-at-all', '123456')).body.State).toBe(1008);
+    const phone = freshPhone();
+    await accountWithPhone(`coded-${phone}`, phone);
+    await sendCode(phone, 2);
+    const replies = [
+      (await recoverBySms('nobody-at-all', '123456')).body,
+      (await recoverBySms('no-phone-either', '123456')).body,
+      (await recoverBySms(`coded-${phone}`, otherThan(lastSmsCode(t.app, phone)))).body,
+      (await recoverBySms('demo', '123456')).body,
+    ];
+    expect(replies).toEqual(Array(4).fill(RECOVERY_REJECTED));
   });
 
   it('does not take one account\'s code for another account with the same phone', async () => {
@@ -181,7 +196,7 @@ describe('the rules of a code', () => {
     await sendCode(phone, 2);
     const code = lastSmsCode(t.app, phone);
     expect((await recoverBySms(phone, code)).body.State).toBe(0);
-    expect((await recoverBySms(phone, code, 'another-pass-1')).body).toEqual(MISSING);
+    expect((await recoverBySms(phone, code, 'another-pass-1')).body).toEqual(RECOVERY_REJECTED);
   });
 
   it('is replaced by a newer code for the same number', async () => {
@@ -248,7 +263,10 @@ describe('the limits of codes per phone number', () => {
     const phone = freshPhone();
     expect((await sendCode(phone, 1)).body.State).toBe(0);
     await accountWithPhone(`both-${phone}`, phone);
-    expect((await sendCode(`both-${phone}`, 2)).body.State).toBe(1005);
+    const before = t.app.outbox.messages().length;
+    // The answer is the same as ever; the phone's limit only keeps the second code from going out.
+    expect((await sendCode(`both-${phone}`, 2)).body).toEqual({ State: 0, Message: RECOVERY_SENT });
+    expect(t.app.outbox.messages()).toHaveLength(before);
   });
 });
 

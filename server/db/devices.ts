@@ -94,6 +94,19 @@ export interface DeviceKey {
   protocol_id: string | null;
 }
 
+/**
+ * What a watch holds of the family that had it, deleted once its last carer unbinds it: whoever
+ * binds it next by its IMEI must not read the past week of a stranger (where they walked, their
+ * heart, their alerts, their voices, the wearer's profile, the fences round their home). Every
+ * table that names a watch is either here or in `KEPT_AFTER_THE_LAST_CARER`, which a test checks.
+ */
+export const PAST_OF_A_WATCH = [
+  'positions', 'health_values', 'steps', 'step_counts', 'step_days', 'sleep_nights', 'voice_messages', 'app_voices',
+  'alerts', 'commands', 'follow_requests', 'person_profiles', 'health_settings', 'fences',
+] as const;
+/** The memberships (none are left) and the orders, which are the paying accounts' own records. */
+export const KEPT_AFTER_THE_LAST_CARER = ['user_groups', 'orders'] as const;
+
 export function devicesRepo(db: Database.Database) {
   const bySerial = db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE serial_number = ?');
   // The default protocol id is chosen in the insert itself, so that no other writer takes it in between.
@@ -133,6 +146,11 @@ export function devicesRepo(db: Database.Database) {
     'DELETE FROM user_groups WHERE id = ? AND user_id = ? AND device_id = ?');
   const memberIds = db.prepare<[number], { user_id: number }>(
     'SELECT user_id FROM user_groups WHERE device_id = ? ORDER BY id');
+  const forgetPast = db.transaction((deviceId: number) => {
+    for (const table of PAST_OF_A_WATCH) db.prepare(`DELETE FROM ${table} WHERE device_id = ?`).run(deviceId);
+    // The picture of the wearer that the family chose.
+    db.prepare("UPDATE devices SET avatar = '' WHERE id = ?").run(deviceId);
+  });
   const byId = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?');
   const adminOf = db.prepare<[number], number>(
     'SELECT user_id FROM user_groups WHERE device_id = ? AND is_admin = 1').pluck();
@@ -219,6 +237,12 @@ export function devicesRepo(db: Database.Database) {
     unbind: (groupId: number, userId: number, deviceId: number) =>
       removeMembership.run(groupId, userId, deviceId).changes > 0,
     memberIds: (deviceId: number) => memberIds.all(deviceId).map((row) => row.user_id),
+    /** Unbinds like `unbind`; when that was the watch's last carer, deletes what the family left on it (`PAST_OF_A_WATCH`). */
+    unbindForgetting: db.transaction((groupId: number, userId: number, deviceId: number): boolean => {
+      if (removeMembership.run(groupId, userId, deviceId).changes === 0) return false;
+      if (memberIds.all(deviceId).length === 0) forgetPast(deviceId);
+      return true;
+    }),
     byId: (deviceId: number) => byId.get(deviceId),
     /** The account that holds the watch's admin number, if any. */
     adminOf: (deviceId: number) => adminOf.get(deviceId),

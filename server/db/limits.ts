@@ -22,6 +22,9 @@ export function limitsRepo(db: Database.Database) {
   const removeEvent = db.prepare<[number]>('DELETE FROM request_events WHERE id = ?');
   const eventsFrom = db.prepare<[string, string, string], { at: string }>(
     'SELECT at FROM request_events WHERE kind = ? AND address = ? AND at > ? ORDER BY at');
+  // Addresses are client keys (digits, hex, '.', ':' and '/'), none of which LIKE reads as a wildcard.
+  const eventsOfNetwork = db.prepare<[string, string, string], { at: string }>(
+    "SELECT at FROM request_events WHERE kind = ? AND address LIKE ? || '%' AND at > ? ORDER BY at");
   const eventsOfAll = db.prepare<[string, string], { at: string }>(
     'SELECT at FROM request_events WHERE kind = ? AND at > ? ORDER BY at');
   const dropEvents = db.prepare<[string, string]>('DELETE FROM request_events WHERE kind = ? AND at <= ?');
@@ -44,6 +47,8 @@ export function limitsRepo(db: Database.Database) {
     /** Times of the events of a kind after `since`, oldest first: from one address, or from all when it is null. */
     eventsSince: (kind: string, address: string | null, since: string) =>
       (address === null ? eventsOfAll.all(kind, since) : eventsFrom.all(kind, address, since)).map((row) => row.at),
+    /** Times of the events of a kind after `since` from every address whose key starts with `prefix`, oldest first. */
+    eventsOfNetworkSince: (kind: string, prefix: string, since: string) => eventsOfNetwork.all(kind, prefix, since).map((row) => row.at),
     dropEventsBefore: (kind: string, at: string) => { dropEvents.run(kind, at); },
   };
 }

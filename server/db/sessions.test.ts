@@ -41,13 +41,16 @@ describe('sessions looked up by token', () => {
     expect(w.db.prepare('SELECT last_seen FROM sessions WHERE id = ?').pluck().get(w.a1)).toBe('2024-03-10 02:00:00');
   });
 
-  it('lose their push id to a later login with it, and keep what a caller changed in a copy', () => {
+  it('lose their push id to a later login of their account with it, not of another, and keep what a caller changed in a copy', () => {
     const w = world();
     const copy = w.repos.sessions.byTokenHash('hash-a1')!;
     copy.user_id = w.bob;
     expect(w.repos.sessions.byTokenHash('hash-a1')?.user_id).toBe(w.ann);
     w.repos.sessions.create(w.bob, 'hash-b2', 'push-1', AT);
+    expect(w.repos.sessions.byTokenHash('hash-a1')?.push_id).toBe('push-1');
+    expect(w.repos.sessions.byTokenHash('hash-b2')?.push_id).toBeNull();
+    w.repos.sessions.create(w.ann, 'hash-a3', 'push-1', AT);
     expect(w.repos.sessions.byTokenHash('hash-a1')?.push_id).toBeNull();
-    expect(w.repos.sessions.byTokenHash('hash-b2')?.push_id).toBe('push-1');
+    expect(w.repos.sessions.byTokenHash('hash-a3')?.push_id).toBe('push-1');
   });
 });

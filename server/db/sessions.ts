@@ -12,6 +12,8 @@ export interface SessionRow {
 
 export function sessionsRepo(db: Database.Database) {
   const releasePushId = db.prepare<[string]>('UPDATE sessions SET push_id = NULL WHERE push_id = ?');
+  const pushIdOfOthers = db.prepare<[string, number], { one: number }>('SELECT 1 AS one FROM sessions WHERE push_id = ? AND user_id <> ? LIMIT 1');
+  const userOfPushId = db.prepare<[string], { user_id: number }>('SELECT user_id FROM sessions WHERE push_id = ? ORDER BY id DESC LIMIT 1');
   const insert = db.prepare<[number, string, string | null, Lang, string, string]>(
     'INSERT INTO sessions (user_id, token_hash, push_id, language, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)');
   const byTokenHash = db.prepare<[string], SessionRow>(
@@ -40,13 +42,18 @@ export function sessionsRepo(db: Database.Database) {
 
   return {
     /**
-     * A push client id belongs to one installation, so it follows the latest login made there:
-     * the account that used the phone before must stop receiving its messages.
+     * A push client id belongs to the session that registered it. The same account logging in
+     * again on that phone takes it over from its older session; a login of another account that
+     * names it (someone else's phone, whose id it learnt) registers no push id, rather than
+     * silencing that phone or reading its messages. The app makes a new id at every log-out, so a
+     * phone handed to another account brings a new one.
      */
     create: db.transaction((userId: number, tokenHash: string, pushId: string | null, at: string, language: Lang = 'en'): number => {
       clear();
-      if (pushId) releasePushId.run(pushId);
-      return Number(insert.run(userId, tokenHash, pushId, language, at, at).lastInsertRowid);
+      let kept = pushId;
+      if (pushId && pushIdOfOthers.get(pushId, userId)) kept = null;
+      else if (pushId) releasePushId.run(pushId);
+      return Number(insert.run(userId, tokenHash, kept, language, at, at).lastInsertRowid);
     }),
     byTokenHash(tokenHash: string): SessionRow | undefined {
       const cached = cache.get(tokenHash);
@@ -81,5 +88,7 @@ export function sessionsRepo(db: Database.Database) {
     pushTargetsOfUser: (userId: number) => pushTargetsOfUser.all(userId),
     /** Whether a session registered this push client id at its login. */
     holdsPushId: (pushId: string) => holdsPushId.get(pushId) !== undefined,
+    /** The account whose session registered this push client id, if any. */
+    userOfPushId: (pushId: string) => userOfPushId.get(pushId)?.user_id,
   };
 }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { loginNameKey } from '../accounts/lookalike.js';
 
 export interface UserRow {
   id: number;
@@ -58,8 +59,13 @@ export function usersRepo(db: Database.Database) {
     ORDER BY (login_name = :name) DESC, id
     LIMIT 1`);
   const insert = db.prepare(`
-    INSERT INTO users (login_name, username, email, cellphone, password_hash, steps, calorie, created_at)
-    VALUES (:loginName, :username, :email, :cellphone, :passwordHash, :steps, :calorie, :createdAt)`);
+    INSERT INTO users (login_name, login_key, username, email, cellphone, password_hash, steps, calorie, created_at)
+    VALUES (:loginName, :loginKey, :username, :email, :cellphone, :passwordHash, :steps, :calorie, :createdAt)`);
+  const byLoginKey = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE login_key = ? LIMIT 1');
+  // Accounts made before the key was kept get it once, at the first start after the upgrade.
+  const unkeyed = db.prepare<[], { id: number; login_name: string }>('SELECT id, login_name FROM users WHERE login_key IS NULL');
+  const setKey = db.prepare<[string, number]>('UPDATE users SET login_key = ? WHERE id = ?');
+  db.transaction(() => { for (const row of unkeyed.all()) setKey.run(loginNameKey(row.login_name), row.id); })();
   const updatePassword = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?');
   const byEmail = db.prepare<[string], UserRow>(
     "SELECT * FROM users WHERE email = ? COLLATE NOCASE AND email <> '' ORDER BY id LIMIT 1");
@@ -83,11 +89,13 @@ export function usersRepo(db: Database.Database) {
   return {
     byId: (id: number) => byId.get(id),
     byLoginName: (loginName: string) => byLoginName.get(loginName),
+    /** Whether an account's login name looks like this one (see `loginNameKey`). */
+    lookAlikeTaken: (loginName: string) => byLoginKey.get(loginNameKey(loginName)) !== undefined,
     /** The account that a login name or a phone number names. */
     findForLogin: (name: string) => byNameOrPhone.get({ name }),
     create(user: NewUser): number {
       const result = insert.run({
-        email: '', cellphone: '', steps: 0, calorie: 0, ...user,
+        email: '', cellphone: '', steps: 0, calorie: 0, ...user, loginKey: loginNameKey(user.loginName),
       });
       return Number(result.lastInsertRowid);
     },

@@ -27,8 +27,13 @@ export function voiceRepo(db: Database.Database) {
   const ofDevice = db.prepare<[number], Omit<VoiceRow, 'data'>>(
     'SELECT id, device_id, name, duration, utc, received_utc FROM voice_messages WHERE device_id = ? ORDER BY utc, id');
 
+  const nthSince = db.prepare<[number, string, number], string>(
+    'SELECT received_utc FROM voice_messages WHERE device_id = ? AND received_utc > ? ORDER BY received_utc DESC LIMIT 1 OFFSET ?').pluck();
+
   return {
     add: (v: NewVoice) => Number(insert.run(v.deviceId, v.name, v.duration, v.utc, v.receivedUtc, v.data).lastInsertRowid),
+    /** When the `n`-th newest message the watch sent after `since` (by our clock) arrived, if it sent that many. */
+    nthReceivedSince: (deviceId: number, since: string, n: number) => (n > 0 ? nthSince.get(deviceId, since, n - 1) : since),
     byName: (name: string) => byName.get(name),
     /** The watch's messages without their audio, oldest first. */
     ofDevice: (deviceId: number) => ofDevice.all(deviceId),
@@ -86,8 +91,20 @@ export function threadVoiceRepo(db: Database.Database) {
     SELECT device_id FROM app_voices WHERE name = ?
     UNION ALL SELECT device_id FROM voice_messages WHERE name = ? LIMIT 1`).pluck();
 
+  // The time of the n-th newest message since a moment: with n the quota, whether it is reached and
+  // when the oldest of those counted leaves the window.
+  const nthOfUser = db.prepare<[number, string, number], string>(
+    'SELECT utc FROM app_voices WHERE user_id = ? AND utc > ? ORDER BY utc DESC LIMIT 1 OFFSET ?').pluck();
+  const nthOfThread = db.prepare<[number, number, string, number], string>(
+    'SELECT utc FROM app_voices WHERE device_id = ? AND thread = ? AND utc > ? ORDER BY utc DESC LIMIT 1 OFFSET ?').pluck();
+
   return {
     add: (v: NewAppVoice) => Number(insert.run(v).lastInsertRowid),
+    /** When the account's `n`-th newest message after `since` was sent, if it sent that many. */
+    nthOfUserSince: (userId: number, since: string, n: number) => (n > 0 ? nthOfUser.get(userId, since, n - 1) : since),
+    /** When the `n`-th newest message after `since` came to the thread of the watch, if that many came. */
+    nthOfThreadSince: (deviceId: number, thread: number, since: string, n: number) =>
+      (n > 0 ? nthOfThread.get(deviceId, thread, since, n - 1) : since),
     /** The latest messages of a thread of the watch, newest first. */
     latest: (deviceId: number, thread: number, limit: number, offset = 0) =>
       latest.all({ deviceId, thread, watchThread: 1, limit, offset }),

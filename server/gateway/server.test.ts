@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { NOW, testServer } from '../testing.js';
 import { queueCommand } from '../watches/commands.js';
+import { connectWatch } from './testing.js';
 
 // Grandma Li's demo watch: IMEI 865028000000013, so protocol id 8000000013 unless told.
 const IMEI = '865028000000013';
@@ -39,32 +40,7 @@ function escaped(bytes: Buffer): Buffer {
   return Buffer.from(out);
 }
 
-interface Watch {
-  socket: Socket;
-  /** Everything the service sent so far, as text. */
-  heard: () => string;
-  /** Waits until what the service sent contains `text`. */
-  hears: (text: string) => Promise<void>;
-  closed: Promise<void>;
-}
-
-async function watch(): Promise<Watch> {
-  const socket = await new Promise<Socket>((resolve, reject) => {
-    const s = connect({ host: '127.0.0.1', port }, () => resolve(s));
-    s.once('error', reject);
-  });
-  let got = '';
-  const waiters: (() => void)[] = [];
-  socket.on('data', (d: Buffer) => { got += d.toString('latin1'); for (const w of waiters.splice(0)) w(); });
-  socket.on('error', () => undefined);
-  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  const hears = async (text: string) => {
-    while (!got.includes(text)) {
-      await Promise.race([new Promise<void>((r) => waiters.push(r)), closed.then(() => { throw new Error(`closed before "${text}"; heard ${got}`); })]);
-    }
-  };
-  return { socket, heard: () => got, hears, closed };
-}
+const watch = () => connectWatch(port);
 
 const count = (sql: string, ...args: unknown[]) => Number(app.db.prepare(sql).pluck().get(...args));
 const until = async (check: () => boolean) => { while (!check()) await new Promise((r) => setTimeout(r, 5)); };

@@ -75,6 +75,8 @@ class Connection {
   chain: Promise<void> = Promise.resolve();
   voice = new Map<string, VoiceParts>();
   pending: Pending[] = [];
+  /** The next second's hand-out of what did not fit in this one's, when one is due. */
+  followUp?: NodeJS.Timeout;
   private nextIndex = 1;
 
   constructor(readonly socket: Socket, readonly address: string) {}
@@ -183,6 +185,7 @@ export class Gateway {
   }
 
   private forget(conn: Connection): void {
+    clearTimeout(conn.followUp);
     this.connections.delete(conn);
     const open = (this.perAddress.get(conn.address) ?? 1) - 1;
     if (open > 0) this.perAddress.set(conn.address, open);
@@ -383,6 +386,27 @@ export class Gateway {
         if (form) conn.send(form, f.content);
       }
     }
+    if (commands.length > 0) this.followUp(conn);
+  }
+
+  /**
+   * A hand-out holds a bounded batch a second; what did not fit goes in the next second's, without
+   * waiting for the watch's next frame (a keep-alive may be minutes away). Follow-ups go on, a
+   * second apart, while the connection lives and anything waits: one that came early for the bound
+   * (a clock that has not moved on) tries again instead of leaving the rest to the next frame.
+   */
+  private followUp(conn: Connection): void {
+    const deviceId = conn.deviceId;
+    if (conn.followUp || deviceId === undefined || this.closed || conn.socket.destroyed) return;
+    if (this.opts.repos.commands.queuedCodes(deviceId).length === 0) return;
+    const wait = 1000 - (this.opts.now().getTime() % 1000) + 10;
+    conn.followUp = setTimeout(() => {
+      conn.followUp = undefined;
+      if (this.byDevice.get(deviceId) !== conn) return;
+      this.deliverQueued(deviceId);
+      this.followUp(conn);
+    }, wait);
+    conn.followUp.unref();
   }
 }
 

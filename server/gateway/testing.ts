@@ -1,5 +1,6 @@
 // Helpers for the gateway's tests.
 
+import { connect, type Socket } from 'node:net';
 import type { Frame, FrameEvent } from './types.js';
 
 /** The bytes of a string, one per character. */
@@ -33,4 +34,33 @@ export function randomBytes(next: () => number, length: number): Buffer {
 export function amrFile(frames: number, fill: readonly number[] = [0x00]): Buffer {
   const frame = (i: number) => Buffer.from([0x3c, ...Array.from({ length: 31 }, (_, k) => fill[(i * 31 + k) % fill.length]!)]);
   return Buffer.concat([Buffer.from('#!AMR\n', 'latin1'), ...Array.from({ length: frames }, (_, i) => frame(i))]);
+}
+
+/** A watch's end of a loopback connection to the gateway. */
+export interface Watch {
+  socket: Socket;
+  /** Everything the service sent so far, as text. */
+  heard: () => string;
+  /** Waits until what the service sent contains `text`; fails when the service closes first. */
+  hears: (text: string) => Promise<void>;
+  closed: Promise<void>;
+}
+
+/** Connects to the gateway on loopback as a watch would. */
+export async function connectWatch(port: number): Promise<Watch> {
+  const socket = await new Promise<Socket>((resolve, reject) => {
+    const s = connect({ host: '127.0.0.1', port }, () => resolve(s));
+    s.once('error', reject);
+  });
+  let got = '';
+  const waiters: (() => void)[] = [];
+  socket.on('data', (d: Buffer) => { got += d.toString('latin1'); for (const w of waiters.splice(0)) w(); });
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const hears = async (text: string) => {
+    while (!got.includes(text)) {
+      await Promise.race([new Promise<void>((r) => waiters.push(r)), closed.then(() => { throw new Error(`closed before "${text}"; heard ${got}`); })]);
+    }
+  };
+  return { socket, heard: () => got, hears, closed };
 }

@@ -6,12 +6,38 @@ import type { OrderRow, OrderState, Outcome } from '../db/orders.js';
 import { shownName } from '../devices/name.js';
 import { utcText } from '../db/time.js';
 import { fieldText, formFields, pageLang } from '../http.js';
+import { keyedHash, sameDigest } from '../security.js';
 import type { Lang, Text } from '../states.js';
 
 /** The page the app's "alipay" channel opens with the order's payment data: `?prepay_id=…&lang=…`. */
 export const SANDBOX_PATH = '/PaySandbox/';
 /** The message the page posts to the window that holds it once the order is settled. */
 export const SANDBOX_MESSAGE = 'tenvira-payment';
+
+/**
+ * Who may see and settle an order in the sandbox: the account that made it, told by a cookie that
+ * the order's reply sets for this page alone (HttpOnly, SameSite=Strict, keyed by the session, so
+ * it dies with the session), or a post that carries the sandbox's own signature of the order,
+ * which only the page shown to that account holds. The payment data alone settles nothing.
+ */
+export const SANDBOX_COOKIE = 'tv_pay';
+const COOKIE_MAX_AGE_S = 86_400;
+
+const cookieDigest = (secret: Buffer, sessionId: number, tokenHash: string) => keyedHash(secret, `pay-sandbox\0cookie\0${sessionId}\0${tokenHash}`);
+const returnSignature = (secret: Buffer, order: OrderRow) => keyedHash(secret, `pay-sandbox\0return\0${order.prepay_id}\0${order.user_id}`);
+
+/** The Set-Cookie header of the order's reply; `secure` when the app is reached over https. */
+export function sandboxCookie(secret: Buffer, sessionId: number, tokenHash: string, secure: boolean): string {
+  return `${SANDBOX_COOKIE}=${sessionId}.${cookieDigest(secret, sessionId, tokenHash)}; Path=${SANDBOX_PATH}; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+}
+
+function cookieOf(header: string | undefined): string {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === SANDBOX_COOKIE) return part.slice(at + 1).trim();
+  }
+  return '';
+}
 
 const TEXTS = {
   title: { zh: '支付宝（测试）', en: 'Alipay (test)' },
@@ -72,7 +98,7 @@ ${report ? '<script src="report.js"></script>' : ''}
 `;
 }
 
-function orderPage(lang: Lang, order: OrderRow, watchName: string): string {
+function orderPage(lang: Lang, order: OrderRow, watchName: string, sign: string): string {
   const e = escapeHtml;
   const t = (k: keyof typeof TEXTS) => e(TEXTS[k][lang]);
   const button = (outcome: Outcome, label: string, cls = '') =>
@@ -85,6 +111,7 @@ function orderPage(lang: Lang, order: OrderRow, watchName: string): string {
 </dl>
 <form method="post" action="./">
 <input type="hidden" name="prepay_id" value="${e(order.prepay_id)}">
+<input type="hidden" name="sign" value="${e(sign)}">
 <input type="hidden" name="lang" value="${lang}">
 ${button('paid', `${t('pay')} ${e(price(order.amount_fen))}`, 'pay')}
 ${button('failed', t('fail'))}
@@ -124,11 +151,22 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 }
 
 /** The sandbox's payment page: shows the order, settles it once as paid, failed or cancelled, and tells the app. */
-export function registerPaymentSandbox(app: FastifyInstance, deps: { repos: Repos; now: () => Date }): void {
-  const { repos, now } = deps;
-  const orderOf = (prepayId: unknown) => {
+export function registerPaymentSandbox(app: FastifyInstance, deps: { repos: Repos; now: () => Date; secret: Buffer }): void {
+  const { repos, now, secret } = deps;
+  /** The account whose live session the request's cookie names, or null. */
+  const cookieAccount = (header: string | undefined): number | null => {
+    const m = /^(\d{1,12})\.([0-9a-f]{64})$/.exec(cookieOf(header));
+    const session = m ? repos.sessions.byId(Number(m[1])) : undefined;
+    return session && sameDigest(m![2]!, cookieDigest(secret, session.id, session.token_hash)) ? session.user_id : null;
+  };
+  /** The order, when the request may see it: to anyone else it does not exist. */
+  const orderOf = (prepayId: unknown, cookie: string | undefined, sign?: unknown) => {
     const id = fieldText(prepayId);
-    return id && id.length <= 100 ? repos.orders.byPrepayId(id) : undefined;
+    const order = id && id.length <= 100 ? repos.orders.byPrepayId(id) : undefined;
+    if (!order) return undefined;
+    if (cookieAccount(cookie) === order.user_id) return order;
+    const signed = fieldText(sign);
+    return /^[0-9a-f]{64}$/.test(signed) && sameDigest(signed, returnSignature(secret, order)) ? order : undefined;
   };
   const watchNameOf = (order: OrderRow) => {
     const device = repos.devices.boundToUser(order.user_id).find((d) => d.id === order.device_id);
@@ -142,19 +180,19 @@ export function registerPaymentSandbox(app: FastifyInstance, deps: { repos: Repo
 
     scope.get(SANDBOX_PATH, async (req, reply) => {
       const lang = pageLang(req, {});
-      const order = orderOf(formFields(req.query).prepay_id);
+      const order = orderOf(formFields(req.query).prepay_id, req.headers.cookie);
       if (!order) return sendPage(reply, 404, unknownPage(lang));
       if (order.state !== 'pending') return sendPage(reply, 200, resultPage(lang, order, true));
-      return sendPage(reply, 200, orderPage(lang, order, watchNameOf(order)));
+      return sendPage(reply, 200, orderPage(lang, order, watchNameOf(order), returnSignature(secret, order)));
     });
 
     scope.post(SANDBOX_PATH, { bodyLimit: 4096 }, async (req, reply) => {
       const body = formFields(req.body);
       const lang = pageLang(req, body);
       const outcome = OUTCOMES.find((o) => o === body.outcome);
-      const order = orderOf(body.prepay_id);
+      const order = orderOf(body.prepay_id, req.headers.cookie, body.sign);
       if (!order) return sendPage(reply, 404, unknownPage(lang));
-      if (!outcome) return sendPage(reply, 400, orderPage(lang, order, watchNameOf(order)));
+      if (!outcome) return sendPage(reply, 400, orderPage(lang, order, watchNameOf(order), returnSignature(secret, order)));
       const changed = repos.orders.settle(order.prepay_id, outcome, utcText(now()));
       return sendPage(reply, 200, resultPage(lang, repos.orders.byPrepayId(order.prepay_id)!, !changed));
     });

@@ -11,12 +11,13 @@ import { createCanvas } from '@napi-rs/canvas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
 import {
-  BASEMAP_ARCHIVE, BASEMAP_DATA_MAX_ZOOM, BASEMAP_TILE_TYPE, BASEMAP_LANGS, BASEMAP_LOOKS, BASEMAP_MAX_ZOOM, BASEMAP_SCALES, BASEMAP_TILE_PREFIX, tileOf,
+  BASEMAP_ARCHIVE, BASEMAP_DATA_MAX_ZOOM, BASEMAP_DATA_MIN_ZOOM, BASEMAP_TILE_TYPE, BASEMAP_LANGS, BASEMAP_LOOKS, BASEMAP_MAX_ZOOM, BASEMAP_SCALES, BASEMAP_TILE_PREFIX, tileOf,
   type BasemapLang, type BasemapLook, type BasemapScale,
 } from '../../contract/basemapTiles.js';
 import { convert, systemOfMapType } from '../../contract/coords.js';
 import { PALETTES } from './look.js';
-import { DrawPool } from './pool.js';
+import { acceptedLang, clientKey } from '../http.js';
+import { DrawPool, TileDropped } from './pool.js';
 import { blockSide, TILE_QUALITY, type TileAsk } from './render.js';
 import { TileCache, type HeldTile } from './cache.js';
 import { demoWatches } from '../simulator/runner.js';
@@ -31,7 +32,16 @@ export interface TileOptions {
   threads?: number;
   /** Bytes of finished tiles kept in memory (64 MB unless told). */
   cacheBytes?: number;
+  /** Bytes each drawing thread may keep of read data and label layouts (96 MB unless told; its heap is capped at twice this). */
+  threadBytes?: number;
+  /** Tiles one client may have waiting for a thread; past it, more are refused until some are drawn (128 unless told). */
+  perClient?: number;
+  /** Idle time after which the threads drop what they keep (30 s unless told). */
+  idleMs?: number;
 }
+
+/** Tiles one client may have waiting: a phone's view at the densest scale, several times over. */
+const PER_CLIENT = 128;
 
 // A tile's address changes with nothing but its place, so a browser keeps it a week and then asks again with its tag.
 const CACHE_CONTROL = 'public, max-age=604800';
@@ -86,6 +96,8 @@ export interface BasemapTiles {
   /** Resolves once the tiles asked for ahead are drawn (at once when there are none). */
   predrawn: Promise<void>;
   cache: TileCache;
+  /** The drawing threads; null without an archive. */
+  pool: DrawPool | null;
   /** Blocks made ready because a phone asked where a watch is, each once it is ready. */
   readied: Promise<void>[];
 }
@@ -102,7 +114,7 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
   const route = `/${BASEMAP_TILE_PREFIX}:look/:lang/:z/:x/:file`;
   if (!file || !existsSync(file)) {
     app.get(route, async (_req, reply) => reply.code(404).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('Not found\n'));
-    const none: BasemapTiles = { predrawn: Promise.resolve(), cache, readied: [] };
+    const none: BasemapTiles = { predrawn: Promise.resolve(), cache, pool: null, readied: [] };
     app.decorate('basemapTiles', none);
     return none;
   }
@@ -118,7 +130,8 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
     .digest('base64url').slice(0, 12);
   const etagOf = (key: string) => `"${version}-${createHash('sha256').update(key).digest('base64url').slice(0, 16)}"`;
   const threads = opts.threads ?? Math.min(4, Math.max(1, availableParallelism() - 1));
-  const pool = new DrawPool(shared, threads, (err) => app.log.error({ err }, 'a tile drawing thread failed'));
+  const pool = new DrawPool(shared, { threads, threadBytes: opts.threadBytes, idleMs: opts.idleMs }, (err) => app.log.error({ err }, 'a tile drawing thread failed'));
+  const perClient = opts.perClient ?? PER_CLIENT;
   app.addHook('onClose', async () => { await pool.close(); });
 
   // Tiles this far from the data's extent (two label blocks) can hold nothing but the background.
@@ -126,6 +139,8 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
   let header: Awaited<typeof extent> | null = null;
   extent.then((h) => { header = h; }, (err: unknown) => app.log.error({ err }, 'the basemap archive could not be read'));
   const outside = (a: TileAsk, h: Awaited<typeof extent>): boolean => {
+    // Below the data's zooms there is nothing to draw from; those tiles are the background too.
+    if (a.z < BASEMAP_DATA_MIN_ZOOM) return true;
     const margin = 2 * blockSide(a.z);
     const nw = tileOf(h.maxLat, h.minLon, a.z);
     const se = tileOf(h.minLat, h.maxLon, a.z);
@@ -145,23 +160,32 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
     return image;
   };
 
-  const drawing = new Map<string, Promise<HeldTile>>();
-  const tile = async (a: TileAsk, urgent: boolean): Promise<HeldTile> => {
+  // A tile being drawn, shared by everyone who asks for it meanwhile; dropped when all of them have gone.
+  interface Drawing { promise: Promise<HeldTile>; waiters: number; stop: AbortController }
+  const drawing = new Map<string, Drawing>();
+  /** A tile from memory, the background, or drawn; `gone` says that its asker hung up. Without one it is always drawn. */
+  const tile = async (a: TileAsk, urgent: boolean, client = '', gone?: AbortSignal): Promise<HeldTile> => {
     const key = keyOf(a);
     const held = cache.get(key);
     if (held) return held;
-    if (outside(a, await extent)) return { image: background(a), etag: etagOf(key) };
-    let p = drawing.get(key);
-    if (!p) {
-      p = pool.draw(a, blockNumber(a), urgent).then((t) => {
+    if (outside(a, header ?? await extent)) return { image: background(a), etag: etagOf(key) };
+    let d = drawing.get(key);
+    if (!d) {
+      const stop = new AbortController();
+      const promise = pool.draw(a, blockNumber(a), urgent, client, stop.signal).then((t) => {
         const done = { image: t.empty ? background(a) : Buffer.from(t.image.buffer, t.image.byteOffset, t.image.byteLength), etag: etagOf(key) };
         cache.set(key, done);
         return done;
       }).finally(() => drawing.delete(key));
-      drawing.set(key, p);
+      drawing.set(key, (d = { promise, waiters: 0, stop }));
     }
-    return p;
+    const mine = d;
+    mine.waiters += gone ? 1 : Infinity;
+    gone?.addEventListener('abort', () => { if (--mine.waiters <= 0) mine.stop.abort(); }, { once: true });
+    return mine.promise;
   };
+
+  const TOO_MANY = { zh: '同时请求的地图图块过多，请稍后再试\n', en: 'Too many map tiles asked for at once; try again in a moment\n' };
 
   app.get(route, async (req: FastifyRequest, reply: FastifyReply) => {
     const ask = parseTile(req.params as Record<string, string>);
@@ -169,7 +193,23 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
     const etag = etagOf(keyOf(ask));
     reply.header('Cache-Control', CACHE_CONTROL).header('ETag', etag).header('X-Content-Type-Options', 'nosniff');
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-    const t = await tile(ask, true);
+    const client = clientKey(req.ip);
+    // One client's flood waits in its own line; past this many it is refused at once, for nothing.
+    if (!cache.get(keyOf(ask)) && pool.queuedFor(client) >= perClient) {
+      reply.removeHeader('ETag');
+      return reply.code(503).header('Cache-Control', 'no-store').header('Retry-After', 1).type('text/plain; charset=utf-8')
+        .send(TOO_MANY[acceptedLang(req.headers['accept-language'])]);
+    }
+    const gone = new AbortController();
+    reply.raw.once('close', () => { if (!reply.raw.writableEnded) gone.abort(); });
+    let t: HeldTile;
+    try {
+      t = await tile(ask, true, client, gone.signal);
+    } catch (err) {
+      // Nobody is left to answer.
+      if (err instanceof TileDropped) return reply.code(503).header('Cache-Control', 'no-store').send();
+      throw err;
+    }
     return reply.type(BASEMAP_TILE_TYPE).header('Content-Length', t.image.length).send(t.image);
   });
 
@@ -221,7 +261,7 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
       });
     });
   }
-  const tiles: BasemapTiles = { predrawn, cache, readied };
+  const tiles: BasemapTiles = { predrawn, cache, pool, readied };
   app.decorate('basemapTiles', tiles);
   return tiles;
 }

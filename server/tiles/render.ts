@@ -8,7 +8,7 @@
  * another block, so a label is never cut at a tile's edge, whatever the order tiles are asked in.
  */
 import Point from '@mapbox/point-geometry';
-import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
 import * as pm from 'protomaps-leaflet';
 import { BASEMAP_DATA_MAX_ZOOM, type BasemapLang, type BasemapLook, type BasemapScale } from '../../contract/basemapTiles.js';
@@ -70,15 +70,33 @@ export function blockSide(z: number): number {
 }
 
 export class TileRenderer {
-  private readonly cache: pm.TileCache;
+  private readonly source: pm.PmtilesSource;
+  private cache: pm.TileCache;
   private readonly scratch: Ctx;
   private readonly looks = new Map<string, Look>();
   private readonly layouts = new Map<string, Promise<pm.Index>>();
+  /**
+   * One canvas per scale, drawn over for every tile: a canvas's pixels live outside the JS heap,
+   * where the collector does not see them, so a new one per tile piled up hundreds of megabytes
+   * before any collection.
+   */
+  private readonly canvases = new Map<number, Canvas>();
 
   constructor(archive: Uint8Array) {
-    const source = new pm.PmtilesSource(new PMTiles(new MemorySource(archive)), false);
-    this.cache = new pm.TileCache(source, 256);
+    this.source = new pm.PmtilesSource(new PMTiles(new MemorySource(archive)), false);
+    this.cache = new pm.TileCache(this.source, 256);
     this.scratch = createCanvas(8, 8).getContext('2d') as unknown as Ctx;
+  }
+
+  /** Drops the data read and the labels laid out so far; the next tiles read and lay out again. */
+  trim(): void {
+    this.layouts.clear();
+    this.cache = new pm.TileCache(this.source, 256);
+  }
+
+  /** Data tiles read and label blocks laid out that the renderer keeps now. */
+  get held(): number {
+    return this.layouts.size + this.cache.cache.size;
   }
 
   private lookFor(look: BasemapLook, lang: BasemapLang): Look {
@@ -160,8 +178,10 @@ export class TileRenderer {
     const hasData = !!tile && tile.data.size > 0;
     const empty = !hasData && index.searchBbox(bbox, Infinity).size === 0;
     const size = 256 * scale;
-    const canvas = createCanvas(size, size);
+    const canvas = this.canvases.get(scale) ?? createCanvas(size, size);
+    this.canvases.set(scale, canvas);
     const ctx = canvas.getContext('2d') as SKRSContext2D;
+    ctx.reset();
     ctx.setTransform(scale, 0, 0, scale, 0, 0);
     ctx.fillStyle = look.background;
     ctx.fillRect(0, 0, 256, 256);

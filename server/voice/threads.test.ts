@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushHub } from '../push.js';
 import { createRepos, openDatabase, type Db, type Repos } from '../db/index.js';
-import { notifyGroup, notifyWatchVoice } from './threads.js';
+import { readFileSync } from 'node:fs';
+import { decodeVoice, notifyGroup, notifyWatchVoice } from './threads.js';
+import { dataAddress } from './testing.js';
 
 const AT = '2024-03-01 00:00:00';
 const IMEI = '865028000000013';
@@ -38,5 +40,18 @@ describe('the name a voice push gives the watch', () => {
     notifyWatchVoice(repos, push, deviceId, 2);
     const bodies = push.sendToClient.mock.calls.filter(([cid]) => cid === 'phone-of-carer').map(([, msg]) => msg.body);
     expect(bodies).toEqual([`Sender sent a voice message to the group of [${shown}]`, `[${shown}] sent a voice message`]);
+  });
+});
+
+describe('an upload from the app', () => {
+  const fixture = (name: string) => readFileSync(new URL(`../../tests/fixtures/amr/${name}.amr`, import.meta.url));
+  it.each([0, 7])('takes a file of mode %i with DTX pauses whole, its length from its frames', (mode) => {
+    const file = fixture(`mode${mode}-dtx`);
+    expect(decodeVoice(dataAddress(file))).toEqual({ ok: true, audio: file, durationMs: 1200 });
+  });
+
+  it('refuses what the watch door refuses too: a WAV file behind the AMR header', () => {
+    const wav = Buffer.concat([Buffer.from('#!AMR\nRIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), Buffer.alloc(32)]);
+    expect(decodeVoice(dataAddress(wav))).toEqual({ ok: false, problem: 'notAmr' });
   });
 });

@@ -101,15 +101,31 @@ const WATCH_BODY: Record<Lang, (watch: string) => string> = {
   en: (watch) => `[${watch}] sent a voice message`,
 };
 
+/**
+ * The phones of the account not told of this message yet, each once: every login of a phone keeps its
+ * push id, so one phone logged in again holds it in several sessions; the newest one's language counts.
+ */
+function phonesOf(repos: Repos, userId: number, told: Set<string>): Map<string, Lang> {
+  const phones = new Map<string, Lang>();
+  for (const { push_id: cid, language } of repos.sessions.pushTargetsOfUser(userId)) {
+    if (!told.has(cid)) phones.set(cid, language);
+  }
+  for (const cid of phones.keys()) told.add(cid);
+  return phones;
+}
+
 /** Tells every carer of the watch, on each of their phones, that the watch itself said something. */
 export function notifyWatchVoice(repos: Repos, push: Pick<PushHub, 'sendToClient'>, deviceId: number, voiceId: number): number {
   const payload = pushPayload(PushDataType.Voice, voiceId, deviceId);
+  const told = new Set<string>();
   let sent = 0;
   for (const userId of repos.devices.memberIds(deviceId)) {
+    // The notice centre's "voice" switch mutes these.
+    if (!repos.notices.get(userId).voice) continue;
     const watch = repos.devices.boundToUser(userId).find((d) => d.id === deviceId);
     if (!watch) continue;
     const name = shownName(watch);
-    for (const { push_id: cid, language } of repos.sessions.pushTargetsOfUser(userId)) {
+    for (const [cid, language] of phonesOf(repos, userId, told)) {
       sent += push.sendToClient(cid, { title: TITLE[language], body: WATCH_BODY[language](name), payload });
     }
   }
@@ -121,14 +137,15 @@ export function notifyGroup(repos: Repos, push: Pick<PushHub, 'sendToClient'>, d
   const sender = repos.users.byId(senderId);
   const who = sender?.username || sender?.login_name || '';
   const payload = pushPayload(PushDataType.Voice, voiceId, deviceId);
+  const told = new Set<string>();
   let sent = 0;
   for (const userId of repos.devices.memberIds(deviceId)) {
-    if (userId === senderId) continue;
+    if (userId === senderId || !repos.notices.get(userId).voice) continue;
     // Each carer's own name for the watch, as the watch's own messages and its alerts name it.
     const watch = repos.devices.boundToUser(userId).find((d) => d.id === deviceId);
     if (!watch) continue;
     const name = shownName(watch);
-    for (const { push_id: cid, language } of repos.sessions.pushTargetsOfUser(userId)) {
+    for (const [cid, language] of phonesOf(repos, userId, told)) {
       sent += push.sendToClient(cid, { title: TITLE[language], body: BODY[language](who, name), payload });
     }
   }
