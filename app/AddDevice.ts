@@ -1,13 +1,13 @@
 import { screen, loadLanguage, type ScreenContext } from './controls/screen.js';
 import { byId } from './controls/dom.js';
 import { clicked, pageAddress } from './controls/window.js';
-import { fireAtOpener, listen } from './controls/events.js';
+import { fireAtOpener, fireAtWindow, listen } from './controls/events.js';
 import { selfPrompt } from './controls/dialogs.js';
 import { getUrlParam } from './controls/title.js';
 import { addDeviceAndUserGroup, checkDevice } from './data/device.js';
 import { imeiToCheck, scannedImei } from './libs/scanText.js';
 import { text } from './Language/index.js';
-import { closeAllNotices, notice } from './platform/ui.js';
+import { closeAllNotices, notice, toast } from './platform/ui.js';
 import { loadInCurrentWindow, onBackKey } from './platform/windows.js';
 import { State } from '../contract/states.js';
 
@@ -94,7 +94,13 @@ function submitAdd(c: Add, deviceId: number, message?: string): void {
       notice(r.Message, { duration: MESSAGE_MS });
       return;
     }
-    notice(text('AddDevice', 'AddSuccess'), { duration: MESSAGE_MS });
+    if (message === undefined) notice(text('AddDevice', 'AddSuccess'), { duration: MESSAGE_MS });
+    // Only asked: nothing is bound until the admin agrees. The shell's toast stays while the screen goes.
+    else {
+      toast(text('AddDevice', 'ReqSent'));
+      // The home screen's message tab shows it waiting (from its own window the home screen loads anew).
+      if (!fromHome) fireAtWindow('Home', 'requestsent');
+    }
     // Still busy: the screen is on its way back and binds nothing more.
     setTimeout(() => {
       if (fromHome) {

@@ -9,7 +9,7 @@ import { userId } from './data/common.js';
 import { appAsset, config } from './libs/config.js';
 import { text } from './Language/index.js';
 import { pickDate } from './platform/datepicker.js';
-import { closeAllNotices, notice } from './platform/ui.js';
+import { closeAllNotices, closedByBack, notice } from './platform/ui.js';
 import { reloadCurrentWindow } from './platform/windows.js';
 import type { WearerProfileEdit } from '../contract/index.js';
 import { State } from '../contract/states.js';
@@ -26,6 +26,8 @@ const EARLIEST_BIRTH = new Date(1900, 0, 1);
 
 /** The profile as kept while the screen is open; null until (unless) the service gave one. */
 let record: WearerProfileEdit | null = null;
+/** What the service holds: as loaded, then as last saved. A refused save puts it back. */
+let held: WearerProfileEdit | null = null;
 const deviceId = Number(getUrlParam('DeviceId')) || 0;
 const imei = getUrlParam('IMEI') ?? '';
 
@@ -40,6 +42,8 @@ const panelMask = byId('panelMask');
 const panelText = byId<HTMLTextAreaElement>('panelText');
 /** The field the text panel edits; null while it is closed. */
 let panelField: Field | null = null;
+/** Takes the open panel off the back key's list. */
+let leavePanelBack: (() => void) | null = null;
 
 const shownPicture = () => appAsset(record?.Avatar || config.DeviceIcon);
 
@@ -60,6 +64,9 @@ function openPanel(field: Field, label: string): void {
   panelField = field;
   byId('panelTitle').textContent = label;
   panelText.value = String(record?.[field] ?? '');
+  // The back key closes the panel as Cancel does, before the screen.
+  leavePanelBack?.();
+  leavePanelBack = closedByBack(() => { leavePanelBack = null; closePanel(); });
   for (const e of [panelMask, panel]) {
     e.classList.add('fading');
     e.hidden = false;
@@ -70,6 +77,8 @@ function openPanel(field: Field, label: string): void {
 
 function closePanel(): void {
   panelField = null;
+  leavePanelBack?.();
+  leavePanelBack = null;
   for (const e of [panelMask, panel]) {
     if (e.hidden) continue;
     e.classList.add('fading');
@@ -81,15 +90,19 @@ function closePanel(): void {
 function submit(c: Wearer): void {
   if (!record) return;
   notice(text('All', 'Submiting'), { duration: 0 });
-  savePersonProfile(c, { ...record, Avatar: '' }, (r) => {
+  const sentRecord = { ...record };
+  savePersonProfile(c, { ...sentRecord, Avatar: '' }, (r) => {
     closePanel();
     if (r.State === State.Ok) {
+      held = sentRecord;
       fireAtOpener('pageflowrefresh');
       notice(text('All', 'SubmitSuccess'), { duration: 1000 });
-      setFeild();
     } else {
+      // The refused value is not the service's: the rows and the next save start from what it holds.
+      if (held) record = { ...held };
       notice(text('All', 'SubmitError'), { duration: 1000 });
     }
+    setFeild();
   });
 }
 
@@ -145,7 +158,6 @@ function editRow(c: Wearer, row: HTMLElement): void {
       submit(c);
     }, [...BLOOD_TYPES, text('All', 'Canel')]);
   } else if (PROMPT_FIELDS.includes(field)) {
-    // The value as shown: after a refused save the row still shows the one the service has.
     const shownValue = valueOf(row).textContent ?? '';
     selfPrompt(label, (r) => {
       if (!record || r.index !== 0 || r.value === '') return;
@@ -178,6 +190,7 @@ function myLoad(c: Wearer): void {
       closeAllNotices();
       if (r.State !== State.Ok || !r.Item) return;
       record = { ...r.Item, UserId: r.Item.UserId > 0 ? r.Item.UserId : userId(c) };
+      held = { ...record };
       setFeild();
     });
   });

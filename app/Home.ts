@@ -1,12 +1,13 @@
 import { screen, loadLanguage, type ScreenContext } from './controls/screen.js';
 import { byId } from './controls/dom.js';
-import { clicked, markedPage, pageAddress } from './controls/window.js';
+import { clicked, clickedExtras, markedPage, pageAddress } from './controls/window.js';
 import { Switch } from './controls/session.js';
-import { listen } from './controls/events.js';
+import { fireAtWindow, listen } from './controls/events.js';
 import { Carousel } from './controls/carousel.js';
 import { healthInfo, personDeviceList, readingText } from './data/device.js';
 import { userInfo } from './data/user.js';
 import { informationList } from './data/news.js';
+import { alertDetail } from './data/alerts.js';
 import { appAsset, config, IS_SHARE_KEY, Session } from './libs/config.js';
 import { storage } from './libs/storage.js';
 import { Format } from './libs/date.js';
@@ -14,12 +15,13 @@ import { parsePayload } from './libs/payload.js';
 import { displayName } from './libs/device.js';
 import { text } from './Language/index.js';
 import { alertDialog, closeAllNotices, confirmDialog, notice } from './platform/ui.js';
-import { loadInCurrentWindow, onBackKey, onCovered, reloadCurrentWindow } from './platform/windows.js';
-import { dial, setBadge } from './platform/phone.js';
+import { loadInCurrentWindow, onBackKey, onCovered, reloadCurrentWindow, windowById } from './platform/windows.js';
+import { dial } from './platform/phone.js';
 import { connectPush, onPushClick, onPushReceive, onPushReconnect, setPushInNotificationBar } from './platform/push.js';
 import type { UserInfoRecord } from '../contract/index.js';
 import { PushDataType } from '../contract/push.js';
-import { createRequestList, type RequestList } from './requestList.js';
+import { offerSystemNotifications } from './Home.notifications.js';
+import { createRequestList, hasWaitingRequest, type RequestList } from './requestList.js';
 import { State } from '../contract/states.js';
 
 type Home = ScreenContext<'Home'>;
@@ -71,11 +73,15 @@ function ajaxDeviceInfo(c: Home): void {
     if (r.State !== State.Ok) cardSettled();
     if (r.State === State.Nothing) {
       storage.del(Session.DeviceID);
-      confirmDialog(text('AddGF', 'NoData'), text('About', 'NameVersion'),
-        [text('PersonInfo', 'ChangeAccount'), text('AddDevice', 'AddDevice')], (i) => {
-          if (i === 1) loadInCurrentWindow(pageAddress('AddDevice?h=1'));
-          else Switch('home');
-        });
+      // A follow request of the account's own that waits for the admin is what it looks for first.
+      hasWaitingRequest(c, (waiting) => {
+        if (waiting) { showTab('msg'); loadRequests(); return; }
+        confirmDialog(text('AddGF', 'NoData'), text('About', 'NameVersion'),
+          [text('PersonInfo', 'ChangeAccount'), text('AddDevice', 'AddDevice')], (i) => {
+            if (i === 1) loadInCurrentWindow(pageAddress('AddDevice?h=1'));
+            else Switch('home');
+          });
+      });
       return;
     }
     const first = r.State === State.Ok ? r.Items?.[0] : undefined;
@@ -165,11 +171,26 @@ function loadRequests(): void {
   requests?.myLoad();
 }
 
-function pushCallback(payloadText: string): void {
+/** The alert's own screen: the one open already is told to show this alert rather than a second opened. */
+function openAlert(alertId: number): void {
+  if (!fireAtWindow('AlertDetail', 'alertshow', { alertId })) clickedExtras('AlertDetail', { alertId });
+}
+
+/** A critical alert opens its own screen; any other the alert list, unless the list is open and reloads itself. */
+function onAlertPush(c: Home, alertId: number): void {
+  alertDetail(c, alertId, (r) => {
+    if (r.State === State.Ok && r.Item?.Severity === 'critical') openAlert(alertId);
+    else if (!windowById('WarnList')) clicked('WarnList');
+  });
+}
+
+function pushCallback(c: Home, payloadText: string, tapped: boolean): void {
   try {
     const p = parsePayload(payloadText);
     switch (Number(p.DataType)) {
-      case PushDataType.Alert: clicked('WarnList'); break;
+      case PushDataType.Alert: onAlertPush(c, Number(p.Ex)); break;
+      // The screens that show the alert redraw it themselves; a tapped notice opens it.
+      case PushDataType.AlertHandled: if (tapped) openAlert(Number(p.Ex)); break;
       case PushDataType.Voice: clicked('Speech/SpList'); break;
       case PushDataType.FollowRequest: showTab('msg'); loadRequests(); break;
       default: break; // pictures, notices and alerts with voice need no action here
@@ -201,6 +222,7 @@ screen('Home', {
     byId('myBand').addEventListener('click', () => clicked('Me/Personalprofile/PersonInfo'));
     byId('btnRefresh').addEventListener('click', () => loadRequests());
     listen('pageflowrefresh', () => getUinfo(c));
+    listen('requestsent', () => loadRequests());
     listen('userflowrefresh', () => getUinfo(c));
     listen('homeflowrefresh', () => reloadCurrentWindow());
   },
@@ -211,12 +233,13 @@ screen('Home', {
       void cardDone.then(() => loadBanner(c));
     });
     onBackKey(() => { /* the home window stays; the back key does nothing here */ });
-    setBadge(0);
     setPushInNotificationBar(true);
-    onPushClick((m) => pushCallback(m.payload));
-    onPushReceive((m) => pushCallback(m.payload));
+    onPushClick((m) => pushCallback(c, m.payload, true));
+    onPushReceive((m) => pushCallback(c, m.payload, false));
     onPushReconnect(() => reloadAfterReconnect(c));
     connectPush();
+    // Once the card is there: the app has shown what it is before it asks for anything.
+    void cardDone.then(() => offerSystemNotifications(c));
     // Out of sight under another window, the banner need not turn.
     onCovered((covered) => (covered ? banner.pause() : banner.resume()));
     setTimeout(loadRequests, 1500);

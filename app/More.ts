@@ -26,11 +26,13 @@ const bloodInputs: Record<BloodMember, HTMLInputElement> = {
   MaxBloodTwo: byId('maxBloodTwo'),
 };
 
-/**
- * The watch's ranges as the service gave them, with this screen's edits: a refused change still
- * shows in the next dialog. Null until the record has arrived.
- */
+/** The watch's ranges with this screen's edit under way. Null until the record has arrived. */
 let record: HealthThresholdsEdit | null = null;
+/**
+ * The ranges the service holds: as loaded, then as last saved. A refused save puts them back, so
+ * one refused value does not travel with every later save.
+ */
+let held: HealthThresholdsEdit | null = null;
 let sending = false;
 
 /** As the dialogs judge a typed value: an empty text is 0, and passes. */
@@ -38,6 +40,14 @@ const readsAsNumber = (typed: string) => !Number.isNaN(Number(typed));
 const buttons = () => [text('All', 'Sure'), text('All', 'Canel')];
 const refuseInput = () => notice(text('More', 'InputNum'), { duration: 2000 });
 const deviceId = () => config.CurrentDevice.ID || 0;
+/** Only the watch's admin may change its ranges (a value never stored counts as not). */
+const isAdmin = () => config.IsShare === true;
+/** A follower is told at once, instead of a dialog whose save would be refused. */
+function adminOnly(): boolean {
+  if (isAdmin()) return false;
+  notice(text('More', 'AdminOnly'), { duration: 2000 });
+  return true;
+}
 
 function showPanel(show: boolean): void {
   for (const e of [shade, panel]) {
@@ -57,14 +67,24 @@ const panelOpen = () => !panel.hidden && !panel.classList.contains('fading');
 function setHealthInfo(c: More): void {
   if (!record || sending) return;
   sending = true;
-  setHealthInfoConfig(c, deviceId(), record, (r) => {
+  const sentRecord = { ...record };
+  const putBack = () => { if (held) record = { ...held }; };
+  setHealthInfoConfig(c, deviceId(), sentRecord, (r) => {
     sending = false;
     showPanel(false);
-    toast(text('All', r.State === State.Ok ? 'SubmitSuccess' : 'SubmitError'));
+    if (r.State === State.Ok) {
+      held = sentRecord;
+      toast(text('All', 'SubmitSuccess'));
+      return;
+    }
+    putBack();
+    // The service says what it refused, in the phone's language.
+    toast(r.Message || text('All', 'SubmitError'));
   }, () => {
-    // A call that got no answer says nothing: the panel just closes.
+    // A call that got no answer says nothing: the panel just closes, and the ranges are not known changed.
     sending = false;
     showPanel(false);
+    putBack();
   });
 }
 
@@ -78,7 +98,7 @@ function thresholdDialog(c: More, field: 'Steps' | 'Calorie'): void {
     const typed = r.value;
     notice(text('All', 'Submiting'), { duration: 0 });
     editValue(c, field === 'Steps' ? { Steps: typed } : { Calorie: typed }, (reply) => {
-      if (reply.State !== State.Ok) { notice(text('All', 'SubmitError')); return; }
+      if (reply.State !== State.Ok) { notice(reply.Message || text('All', 'SubmitError')); return; }
       // Read again: another window may have stored the record since this one loaded.
       const user = loginRecord();
       if (user) {
@@ -93,7 +113,7 @@ function thresholdDialog(c: More, field: 'Steps' | 'Calorie'): void {
 
 function heartDialog(c: More): void {
   const rec = record;
-  if (!rec) return;
+  if (!rec || adminOnly()) return;
   selfPrompt(text('More', 'HeartLv'), (r: PromptResult) => {
     if (r.index !== 0) return;
     const min = r.value;
@@ -106,7 +126,7 @@ function heartDialog(c: More): void {
 }
 
 function openBloodPanel(): void {
-  if (!record) return;
+  if (!record || adminOnly()) return;
   for (const [member, input] of Object.entries(bloodInputs) as [BloodMember, HTMLInputElement][]) {
     input.value = String(record[member]);
   }
@@ -123,9 +143,12 @@ function sureInfo(c: More): void {
 
 function myLoad(c: More): void {
   // Only the watch's admin may use its settings; a value never stored counts as not.
-  if (config.IsShare !== true) byId('entWatchSet').hidden = true;
+  if (!isAdmin()) byId('entWatchSet').hidden = true;
   getHealthInfoConfig(c, deviceId(), (r) => {
-    if (r.State === State.Ok && r.HealInfo) record = { ...r.HealInfo };
+    if (r.State === State.Ok && r.HealInfo) {
+      record = { ...r.HealInfo };
+      held = { ...r.HealInfo };
+    }
   });
   byId('entStep').addEventListener('click', () => thresholdDialog(c, 'Steps'));
   byId('entCalorie').addEventListener('click', () => thresholdDialog(c, 'Calorie'));

@@ -18,6 +18,14 @@ export interface RequestList {
   myLoad(): void;
 }
 
+/** The account's own request that still waits for the admin's answer. */
+export const waitsForAdmin = (r: FollowRequest): boolean => r.Mine && r.Status === 0;
+
+/** Whether the account has a request of its own waiting for an admin (false when that cannot be told). */
+export function hasWaitingRequest(c: SignedIn, answer: (waiting: boolean) => void): void {
+  requestList(c, (reply) => answer(reply.State === State.Ok && (reply.Items ?? []).some(waitsForAdmin)));
+}
+
 function createdText(created: string): string {
   const d = toDate(created);
   return Number.isNaN(d.getTime()) ? '' : UtcToLocation(d, 'yyyy/MM/dd hh:mm:ss', config.Timezone);
@@ -42,6 +50,11 @@ export function createRequestList(c: SignedIn, list: HTMLElement): RequestList {
   function statusRow(r: FollowRequest): HTMLElement {
     const row = el('div', { class: 'req-status' });
     const grey = (t: string) => row.append(el('span', { class: 'req-done', text: t }));
+    // The requester's own request waits; only the admin answers it.
+    if (waitsForAdmin(r)) {
+      grey(text('News', 'Waiting'));
+      return row;
+    }
     switch (r.Status) {
       case 0: {
         const agree = el('button', { class: 'req-agree', text: text('News', 'Agree'), attrs: { type: 'button' } });

@@ -21,6 +21,8 @@ export const FollowRequest = Type.Object({
   Nickname: Type.String(),
   /** What the requester wrote; may be empty. */
   Info: Type.String(),
+  /** The signed-in account's own request: it waits for the admin and is not the account's to answer. */
+  Mine: Type.Boolean(),
 });
 
 export const RequestListReply = reply({ Items: Type.Optional(Type.Array(FollowRequest)) });

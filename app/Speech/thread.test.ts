@@ -71,7 +71,7 @@ async function open(rules: ThreadKindRules) {
 
 describe('recording', () => {
   it.each([
-    ['a touch shorter than a second', 400, 0],
+    ['one second', 1000, 1],
     ['three and a half seconds', 3500, 3],
     ['eleven seconds, cut at the limit', 11_000, 9],
   ])('%s sends its counted length', async (_name, holdMs, long) => {
@@ -89,6 +89,44 @@ describe('recording', () => {
     expect(uploads.map((u) => [u.Long, u.ChatType, String(u.Command).slice(0, 30)])).toEqual([[long, 1, 'data:audio/amr;base64,IyFBTVIK']]);
     expect(bubbles().map((b) => b.querySelector('.bubble-length')!.textContent)).toEqual([`${long}'`]);
     expect(toastText()).toBe('Send success');
+  });
+
+  it.each([0, 400, 999])('a touch of %d ms sends nothing, says it was too short and leaves no bubble', async (holdMs) => {
+    await open(WATCH_THREAD);
+    press();
+    await vi.advanceTimersByTimeAsync(holdMs);
+    release();
+    expect(audio.takes[0]!.stopped).toBe(true);
+    expect(toastText()).toBe('Too short to send: hold the button for at least a second');
+    expect(talk().getAttribute('aria-disabled')).toBe('false');
+    await finishTake();
+    expect(uploads).toEqual([]);
+    expect(bubbles()).toEqual([]);
+    // The next, long enough, goes as usual.
+    press();
+    await vi.advanceTimersByTimeAsync(1200);
+    release();
+    await finishTake();
+    expect(uploads.map((u) => u.Long)).toEqual([1]);
+    expect(bubbles()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refusal says the service\'s reason', async () => new Response('{"State":1005,"Message":"Too many voice messages: try again in 57 seconds"}'), 'Too many voice messages: try again in 57 seconds'],
+    ['a refusal without a reason says it failed', async () => new Response('{"State":1001,"Message":""}'), 'Send failed'],
+    ['a lost request says it failed', async () => { throw new TypeError('network down'); }, 'Send failed'],
+  ])('a recording the service did not keep takes its bubble away: %s', async (_case, upload, shown) => {
+    vi.stubGlobal('fetch', async (url: string) => {
+      if (url.endsWith('api/Files/NewVoiceUpload')) return upload();
+      return new Response(JSON.stringify({ State: 0, Message: '', Items: [] }));
+    });
+    await open(WATCH_THREAD);
+    press();
+    await vi.advanceTimersByTimeAsync(2000);
+    release();
+    await finishTake();
+    expect(toastText()).toBe(shown);
+    expect(bubbles()).toEqual([]);
   });
 
   it('shows the elapsed time every second, and the release after the limit does nothing', async () => {
@@ -142,6 +180,7 @@ describe('recording', () => {
     expect(bubbles()).toEqual([]);
     expect(uploads).toEqual([]);
     press();
+    await vi.advanceTimersByTimeAsync(1000);
     release();
     await finishTake();
     expect(uploads.map((u) => u.ChatType)).toEqual([2]);
@@ -188,7 +227,8 @@ describe('playing', () => {
     await settle();
     const path = audio.plays[0]!.path;
     audio.plays[0]!.fail({ problem: 'unreadable', message: 'x' });
-    expect(toastText()).toBe(`Play audio file"${path}"${word}：the file is no AMR audio`);
+    expect(toastText()).toBe(`Play audio file ${word}：the file is no AMR audio`);
+    expect(toastText()).not.toContain(path.slice(path.lastIndexOf('/') + 1));
     expect(picture(ok!)).toMatch(/baise\.svg$/);
     ok!.click();
     await settle();

@@ -15,7 +15,7 @@ import { createPlayer, getRecorder, type AudioPlayer, type AudioRecorder, type M
 import { download, fileAsDataUrl, readFile } from '../platform/audiofiles.js';
 import type { UserInfoRecord, VoiceFileRecord } from '../../contract/index.js';
 import { VOICE_MAX_SECONDS } from '../../contract/voice.js';
-import { State } from '../../contract/states.js';
+import { CLIENT_FAILURE_STATE, State } from '../../contract/states.js';
 
 /** How one thread kind behaves where the two differ. */
 export interface ThreadKindRules {
@@ -29,7 +29,7 @@ export interface ThreadKindRules {
   openFailText: 'GetError' | 'ReadError';
   openFailSep: string;
   readFailSep: string;
-  /** The word after the quoted path of a file that did not play. */
+  /** The word after "Play audio file" when a file did not play. */
   playFailWord: () => string;
 }
 
@@ -46,6 +46,8 @@ export const GROUP_THREAD: ThreadKindRules = {
 };
 
 const LIMIT_MS = VOICE_MAX_SECONDS * 1000;
+/** A shorter recording is not sent: it would be a message of no length. */
+const SHORTEST_MS = 1000;
 
 const MIC_TEXT: Record<MicProblem, 'MicDenied' | 'NoMic' | 'MicInsecure' | 'MicFailed'> = {
   denied: 'MicDenied', missing: 'NoMic', insecure: 'MicInsecure', failed: 'MicFailed',
@@ -72,6 +74,9 @@ export function startThread(c: SignedIn, rules: ThreadKindRules): Thread {
   const own = userId(c);
 
   let recorder: AudioRecorder | null = null;
+  /** The recording under way: its whole seconds, whether it has lasted long enough, and whether it ended too soon to send. */
+  let take: { seconds: number; longEnough: boolean; tooShort: boolean } | null = null;
+  let shortTimer: number | undefined;
   let seconds = 0;
   let ended = true;
   let limitTimer: number | undefined;
@@ -137,7 +142,8 @@ export function startThread(c: SignedIn, rules: ThreadKindRules): Thread {
       playing = false;
       stopPlay(b);
     }, (e) => {
-      notice(`${text('Speech', 'PlayVoice')}"${path}"${rules.playFailWord()}：${text('Speech', PLAY_TEXT[e.problem])}`);
+      // The file's path is the app's own business, so the message names none.
+      notice(`${text('Speech', 'PlayVoiceThen')}${rules.playFailWord()}：${text('Speech', PLAY_TEXT[e.problem])}`);
       playing = false;
       stopPlay(b);
     });
@@ -171,8 +177,10 @@ export function startThread(c: SignedIn, rules: ThreadKindRules): Thread {
       return;
     }
     limitTimer = window.setTimeout(stopRecordFun, LIMIT_MS);
-    const take = { seconds: 0 };
-    r.record((path) => void handOver(path, take.seconds), (e) => {
+    const mine = { seconds: 0, longEnough: false, tooShort: false };
+    take = mine;
+    shortTimer = window.setTimeout(() => { mine.longEnough = true; }, SHORTEST_MS);
+    r.record((path) => { if (!mine.tooShort) void handOver(path, mine.seconds); }, (e) => {
       stopTimers();
       setTalk(true, '#FFFFFF');
       ended = true;
@@ -181,7 +189,7 @@ export function startThread(c: SignedIn, rules: ThreadKindRules): Thread {
     seconds = 0;
     ticker = window.setInterval(() => {
       seconds++;
-      take.seconds = seconds;
+      mine.seconds = seconds;
       notice(timeToStr(seconds));
     }, 1000);
   }
@@ -189,16 +197,20 @@ export function startThread(c: SignedIn, rules: ThreadKindRules): Thread {
   function stopTimers(): void {
     clearInterval(ticker);
     clearTimeout(limitTimer);
-    ticker = limitTimer = undefined;
+    clearTimeout(shortTimer);
+    ticker = limitTimer = shortTimer = undefined;
   }
 
   function stopRecordFun(): void {
     ended = true;
     stopTimers();
     talk.style.backgroundColor = '#FFFFFF';
+    const tooShort = take !== null && !take.longEnough;
+    if (take) take.tooShort = tooShort;
+    take = null;
     recorder?.stop();
     setTalk(true, '#FFFFFF');
-    notice(text('Speech', 'Complete'));
+    notice(text('Speech', tooShort ? 'TooShort' : 'Complete'));
   }
 
   async function handOver(path: string, long: number): Promise<void> {
@@ -207,8 +219,7 @@ export function startThread(c: SignedIn, rules: ThreadKindRules): Thread {
       notice(text('Speech', rules.openFailText) + rules.openFailSep + text('Speech', 'NoFile'));
       return;
     }
-    createItem(path, long);
-    Audio2dataURL(path, long);
+    Audio2dataURL(path, long, createItem(path, long));
   }
 
   function ownPicture(): string {
@@ -216,22 +227,28 @@ export function startThread(c: SignedIn, rules: ThreadKindRules): Thread {
     return (stored && stored.UserInfo?.Avatar) || config.UserIcon;
   }
 
-  function createItem(path: string, long: number): void {
+  function createItem(path: string, long: number): HTMLElement {
     const { row, b } = bubble('own', long, ownPicture());
     row.addEventListener('click', () => playAudio(path, b));
     list.append(row);
     scrollToEnd();
+    return row;
   }
 
-  function Audio2dataURL(path: string, long: number): void {
+  /** Sends the recording; its bubble goes again when the service did not keep it. */
+  function Audio2dataURL(path: string, long: number, row: HTMLElement): void {
     notice(text('Speech', 'VoiceSend'), { duration: 0 });
     fileAsDataUrl(path).then((data) => {
       newVoiceUpload(c, String(config.CurrentDevice.IMEI || ''), long, new Date(), data, rules.kind, (r) => {
         closeAllNotices();
-        notice(text('Speech', r.State === State.Ok ? 'SendSuccess' : 'SendFaild'));
+        if (r.State === State.Ok) { notice(text('Speech', 'SendSuccess')); return; }
+        row.remove();
+        // A refusal says why (a quota reached, with when to try again); a lost request just failed.
+        notice((r.State !== CLIENT_FAILURE_STATE && r.Message) || text('Speech', 'SendFaild'));
       });
     }, () => {
       closeAllNotices();
+      row.remove();
       toast(text('Speech', 'ReadError') + rules.readFailSep + text('Speech', 'NoFile'));
     });
   }

@@ -2,7 +2,7 @@ import { el } from './dom.js';
 import { text } from '../Language/index.js';
 import { config, appAsset } from '../libs/config.js';
 import { pickContacts } from '../platform/phone.js';
-import { closeWaiting, notice, showWaiting } from '../platform/ui.js';
+import { closedByBack, closeWaiting, notice, showWaiting } from '../platform/ui.js';
 
 export interface ChoiceResult { index: number; value: string }
 export interface PromptResult { index: number; value: string; value1: string | 0 }
@@ -48,6 +48,21 @@ function fade(show: boolean, ms: number): void {
   }
 }
 
+/** Takes the open dialog off the back key's list; null while none is open. */
+let leaveBack: (() => void) | null = null;
+
+/** The back key closes the open dialog as it is, answering nothing. */
+function shown(ms: number): void {
+  fade(true, ms);
+  leaveBack?.();
+  leaveBack = closedByBack(() => { leaveBack = null; fade(false, 0); });
+}
+function hidden(ms: number): void {
+  leaveBack?.();
+  leaveBack = null;
+  fade(false, ms);
+}
+
 function reset(title: string, width: string): HTMLDivElement {
   prepareDialogs();
   box!.style.width = width;
@@ -64,11 +79,11 @@ export function selfConfirm(title: string, handler: (r: ChoiceResult) => void, b
     const b = el('button', { class: 'self-choice' + (label === CANCEL_ZH ? ' self-cancel' : ''), text: label, attrs: { type: 'button' } });
     b.addEventListener('click', () => {
       handler({ index, value: label });
-      fade(false, 0);
+      hidden(0);
     });
     r.append(b);
   });
-  fade(true, 0);
+  shown(0);
 }
 
 /** The input dialog. Type 3: a minimum and a maximum field; type 2: a phone number with the address book. */
@@ -102,12 +117,12 @@ export function selfPrompt(
     const b = el('button', { class: label === CANCEL_ZH ? 'self-cancel' : '', text: label, attrs: { type: 'button' } });
     b.addEventListener('click', () => {
       handler({ index, value: fields[0]?.value ?? '', value1: fields[1]?.value ? fields[1].value : 0 });
-      fade(false, 100);
+      hidden(100);
     });
     bar.append(b);
   });
   r.append(bar);
-  fade(true, 100);
+  shown(100);
 }
 
 /** Opens the address book and lists its phone numbers under the open dialog's phone field. */

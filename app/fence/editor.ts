@@ -21,6 +21,9 @@ const DOUBLE_TAP_REDRAW_MS = 200;
 const FOLLOW_AFTER_MS = 500;
 /** Metres a pixel spans at zoom 0 on the equator (the Web-Mercator grid's). */
 const METRES_PER_PIXEL_Z0 = 156_543.034;
+/** Degrees within which two centres count as one (about a centimetre). */
+const SAME_POINT = 1e-7;
+const samePoint = (a: LatLng, b: LatLng) => Math.abs(a.lat - b.lat) < SAME_POINT && Math.abs(a.lng - b.lng) < SAME_POINT;
 
 export class FenceEditor {
   readonly map: MapView;
@@ -31,6 +34,8 @@ export class FenceEditor {
   private redrawTimer: ReturnType<typeof setTimeout> | null = null;
 
   private followTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The point of the latest address lookup: only its answer is shown, and only while the map is still there. */
+  private lookedUp: LatLng | null = null;
 
   constructor(private readonly c: SignedIn, readonly rules: ProviderRules = RULES.baidu) {
     this.map = createMap(byId('map'), { ...rules.views.fence, scrollWheelZoom: true, provider: rules.name });
@@ -49,11 +54,9 @@ export class FenceEditor {
     } else {
       this.followTimer = setTimeout(() => {
         this.followTimer = null;
-        this.map.on('centerchange', (p) => {
-          if (!this.circle) return;
-          this.circle.setCenter(p);
-          this.getAddress(p);
-        });
+        this.map.on('centerchange', (p) => { this.circle?.setCenter(p); });
+        // The address only once a pan has ended: lookups during it would race each other.
+        this.map.on('moveend', () => { if (this.circle) this.getAddress(this.map.getCenter()); });
       }, FOLLOW_AFTER_MS);
     }
     this.slider.addEventListener('input', () => this.showValue());
@@ -81,11 +84,21 @@ export class FenceEditor {
     this.setCiracleObj();
   }
 
-  /** Asks for the street address of a point of the map; a failed lookup leaves the strip as it was. */
+  /**
+   * Asks for the street address of a point of the map; a failed lookup leaves the strip as it was.
+   * An answer for any other point than the map's centre now (an earlier lookup answered late, a
+   * lookup made during a pan) is dropped, so the strip, and a save, never name a place left behind.
+   */
   getAddress(p: LatLng): void {
+    if (this.lookedUp && samePoint(this.lookedUp, p)) return; // that answer is on its way or shown
+    const asked = { lat: p.lat, lng: p.lng };
+    this.lookedUp = asked;
     const w = convert(p, this.map.system, 'WGS84');
     address(this.c, w.lat, w.lng, (r) => {
+      if (this.lookedUp !== asked) return;
+      if (!samePoint(asked, this.map.getCenter())) { this.lookedUp = null; return; }
       if (r.State === State.Ok && typeof r.Address === 'string') this.strip.textContent = r.Address;
+      else this.lookedUp = null; // a failed lookup may be tried again at the same place
     });
   }
 

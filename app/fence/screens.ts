@@ -18,16 +18,17 @@ import { State } from '../../contract/states.js';
 
 const SETTLE_MS = 200;
 
-/** A refused save: nothing on the live screens, "Operation failed" on the Google ones. */
-function refused(rules: ProviderRules): void {
-  if (rules.fence.saveFailedToast) toast(text('All', 'Faild'));
-}
+const REFUSAL_MS = 2500;
 
-/** What a save's reply does: the failure toast of the provider, or the success text and back to the list. */
-function saved(c: { close(): void }, rules: ProviderRules, success: () => string) {
-  return (r: { State: number }): void => {
+/**
+ * What a save's reply does: a refusal says the service's reason (a follower's save, an eleventh
+ * fence) and leaves the screen as it is; a success says so and goes back to the list.
+ */
+function saved(c: { close(): void }, success: () => string, onRefused: () => void) {
+  return (r: { State: number; Message?: string }): void => {
     if (r.State !== State.Ok) {
-      refused(rules);
+      notice(r.Message || text('All', 'Faild'), { duration: REFUSAL_MS });
+      onRefused();
       return;
     }
     toast(success());
@@ -56,20 +57,18 @@ export function createFenceScreen(page: 'BaiduMap/Geofence' | 'GoogleMap/Geofenc
           const at = { lng: r.Item.Longitude, lat: r.Item.Latitude };
           const picture = rules.fence.watchMarker;
           if (picture) editor.map.add(new Marker(at, { url: variantPicture(picture), width: PHONE_MARKER_SIZE, height: PHONE_MARKER_SIZE }));
-          if (rules.fence.circle === 'move') {
-            // A circle drawn once is drawn where the pan ends, as its zoom to fit would stop the pan.
-            const off = editor.map.on('moveend', () => { off(); editor.CreateMarker(); });
-            editor.map.panTo(at);
-            return;
-          }
+          // The circle and the first address where the pan ends: a lookup during it would name the
+          // start view, and a circle drawn once would stop the pan with its zoom to fit.
+          const off = editor.map.on('moveend', () => { off(); editor.CreateMarker(); });
           editor.map.panTo(at);
-          editor.CreateMarker();
         }, rules.mapType.location);
       };
 
+      /** A refused name is offered again by the next save's dialog. */
+      let typedName = '';
       byId('btnSave').addEventListener('click', () => {
-        editor.askName(text('Map', 'CreateGf'), '', (name) => {
-          createGeofence(c, deviceId, editor.draft(0, name), saved(c, rules, () => text('Map', 'CreateSuccess')), rules.mapType.fence);
+        editor.askName(text('Map', 'CreateGf'), typedName, (name) => {
+          createGeofence(c, deviceId, editor.draft(0, name), saved(c, () => text('Map', 'CreateSuccess'), () => { typedName = name; }), rules.mapType.fence);
         });
       });
 
@@ -91,7 +90,7 @@ export function editFenceScreen(page: 'BaiduMap/EditGeofence' | 'GoogleMap/EditG
       const editor = new FenceEditor(c, rules);
       const deviceId = Number(config.CurrentDevice.ID);
       const fenceId = getQueryStr('FenceID', location.href);
-      /** The name as loaded; the name dialog starts with it. */
+      /** The name as loaded, or as typed in a refused save; the name dialog starts with it. */
       let loadedName = '';
 
       const loadingGeofence = () => {
@@ -112,7 +111,7 @@ export function editFenceScreen(page: 'BaiduMap/EditGeofence' | 'GoogleMap/EditG
 
       byId('btnSave').addEventListener('click', () => {
         editor.askName(text('Map', 'ChangeName'), loadedName, (name) => {
-          editGeofence(c, deviceId, editor.draft(fenceId, name), saved(c, rules, () => text('All', 'Success')), rules.mapType.fence);
+          editGeofence(c, deviceId, editor.draft(fenceId, name), saved(c, () => text('All', 'Success'), () => { loadedName = name; }), rules.mapType.fence);
         });
       });
 

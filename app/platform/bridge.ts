@@ -64,6 +64,13 @@ function makeStandalone(settings: DeploymentSettings): ShellApi {
     setPushInBar() { /* no stream outside the shell */ },
     askNotificationPermission() { /* no stream outside the shell */ },
     setBadge() { /* no badge outside the shell */ },
+    dial(address) {
+      // The tab is the top window: the link goes to the dialer from here.
+      const a = document.createElement('a');
+      a.href = address;
+      a.rel = 'noopener';
+      a.click();
+    },
     toast() { /* drawn by the page itself, see ui.ts */ },
   };
   return api;

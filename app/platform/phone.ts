@@ -1,11 +1,8 @@
 import { shell } from './bridge.js';
 
-/** Hands a number ("123" or a "tel:" address) to the phone's dialer. */
+/** Hands a number ("123" or a "tel:" address) to the phone's dialer, through the top window. */
 export function dial(address: string): void {
-  const a = document.createElement('a');
-  a.href = address.startsWith('tel:') ? address : 'tel:' + address;
-  a.rel = 'noopener';
-  a.click();
+  shell().dial(address.startsWith('tel:') ? address : 'tel:' + address);
 }
 
 export interface Contact { name: string; phones: string[] }

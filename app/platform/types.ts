@@ -65,6 +65,8 @@ export interface ShellApi {
   isCovered(w: Win): boolean;
   askNotificationPermission(): void;
   setBadge(n: number): void;
+  /** Hands a "tel:" address to the phone's dialer from the top window (a window's page policy blocks it). */
+  dial(address: string): void;
   /** The bridge's own toast: drawn over every window, so it outlives a page that reloads. */
   toast(text: string, ms: number): void;
 }

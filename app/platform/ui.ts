@@ -7,6 +7,7 @@ const CSS = `
 .pf-wait{background:rgba(20,24,30,.85);color:#fff;border-radius:10px;padding:18px 22px;min-width:90px;text-align:center;font-size:14px}
 .pf-spin{width:28px;height:28px;margin:0 auto 8px;border:3px solid rgba(255,255,255,.3);border-top-color:#fff;border-radius:50%;animation:pf-spin 1s linear infinite}
 @keyframes pf-spin{to{transform:rotate(360deg)}}
+.pf-mask.pf-pass{background:none;pointer-events:none}
 .pf-dialog{background:#fff;border-radius:12px;width:78%;max-width:320px;overflow:hidden;font-size:15px;color:#333;box-shadow:0 8px 30px rgba(0,0,0,.2)}
 .pf-dialog h3{margin:0;padding:18px 16px 4px;font-size:16px;text-align:center}
 .pf-dialog p{margin:0;padding:10px 18px 18px;text-align:center;line-height:1.5;word-break:break-word}
@@ -71,11 +72,12 @@ export function toast(text: string): void {
 }
 
 let waiting: HTMLElement | null = null;
-export function showWaiting(text = ''): { close(): void } {
+/** `passThrough`: the indicator shows over the page without a mask, and taps reach what is under it. */
+export function showWaiting(text = '', opts: { passThrough?: boolean } = {}): { close(): void } {
   style();
   closeWaiting();
   const mask = document.createElement('div');
-  mask.className = 'pf-mask pf-waiting';
+  mask.className = opts.passThrough ? 'pf-mask pf-waiting pf-pass' : 'pf-mask pf-waiting';
   const box = document.createElement('div');
   box.className = 'pf-wait';
   const spin = document.createElement('div');
@@ -97,6 +99,23 @@ export function isWaiting(): boolean {
 
 interface Modal { el: HTMLElement; dismiss: () => void }
 const modals: Modal[] = [];
+/** What the back key closes, newest last: the platform's dialogs and the layers a page registered. */
+const backStack: { dismiss: () => void }[] = [];
+const leaveBackStack = (entry: { dismiss: () => void }) => {
+  const i = backStack.indexOf(entry);
+  if (i >= 0) backStack.splice(i, 1);
+};
+
+/**
+ * A layer the page draws itself (a dialog of the frame, a panel) that the back key closes before
+ * anything else, newest first; `close` is called then. Returns what the page calls when the layer
+ * closes by other means.
+ */
+export function closedByBack(close: () => void): () => void {
+  const entry = { dismiss: () => { leaveBackStack(entry); close(); } };
+  backStack.push(entry);
+  return () => leaveBackStack(entry);
+}
 
 function openModal(content: HTMLElement, onDismiss: () => void, sheet = false): Modal {
   style();
@@ -106,17 +125,19 @@ function openModal(content: HTMLElement, onDismiss: () => void, sheet = false): 
   document.body.appendChild(mask);
   const m: Modal = { el: mask, dismiss: () => { closeModal(m); onDismiss(); } };
   modals.push(m);
+  backStack.push(m);
   return m;
 }
 function closeModal(m: Modal): void {
   m.el.remove();
   const i = modals.indexOf(m);
   if (i >= 0) modals.splice(i, 1);
+  leaveBackStack(m);
 }
 
-/** Dismisses the top dialog, as the back key does; false when none is open. */
+/** Dismisses the top dialog or layer, as the back key does; false when none is open. */
 export function dismissTopDialog(): boolean {
-  const m = modals[modals.length - 1];
+  const m = backStack[backStack.length - 1];
   if (!m) return false;
   m.dismiss();
   return true;

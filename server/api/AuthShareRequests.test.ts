@@ -41,9 +41,9 @@ describe('api/AuthShare/RequestList', () => {
     const third = ask(asker, grandma, 'Me again', 10);
     expect(await list(demo)).toEqual({
       State: 0, Message: 'OK', Items: [
-        { RequestId: third, Status: 0, Created: '2024-03-10 01:40:00', Avatar: '', UserName: 'Aunt May', Nickname: 'Grandma Li', Info: 'Me again' },
-        { RequestId: second, Status: 0, Created: '2024-03-10 01:35:00', Avatar: '', UserName: 'Second carer', Nickname: 'Grandpa Chen', Info: '' },
-        { RequestId: first, Status: 0, Created: '2024-03-10 01:30:00', Avatar: '', UserName: 'Aunt May', Nickname: 'Grandpa Chen', Info: 'I live next door' },
+        { RequestId: third, Status: 0, Created: '2024-03-10 01:40:00', Avatar: '', UserName: 'Aunt May', Nickname: 'Grandma Li', Info: 'Me again', Mine: false },
+        { RequestId: second, Status: 0, Created: '2024-03-10 01:35:00', Avatar: '', UserName: 'Second carer', Nickname: 'Grandpa Chen', Info: '', Mine: false },
+        { RequestId: first, Status: 0, Created: '2024-03-10 01:30:00', Avatar: '', UserName: 'Aunt May', Nickname: 'Grandpa Chen', Info: 'I live next door', Mine: false },
       ],
     });
   });
@@ -52,7 +52,7 @@ describe('api/AuthShare/RequestList', () => {
     const own = ask(asker, grandpa);
     ask(carer, grandpa, 'not yours', 1);
     await answer(demo, own, 2);
-    expect((await list(asker)).Items).toEqual([expect.objectContaining({ RequestId: own, Status: 2, UserName: 'Aunt May', Nickname: 'Grandpa Chen' })]);
+    expect((await list(asker)).Items).toEqual([expect.objectContaining({ RequestId: own, Status: 2, UserName: 'Aunt May', Nickname: 'Grandpa Chen', Mine: true })]);
   });
 
   it('shows a follower without admin rights nothing of the requests on the watch it follows', async () => {

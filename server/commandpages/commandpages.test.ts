@@ -223,6 +223,41 @@ describe('a command sent', () => {
     }
   });
 
+  it('fills the form with what the watch was last given: not a command it refused, nor one that never left', async () => {
+    const url = address(demo.userId, li, 'reportInterval');
+    const send = async (minutes: string) => {
+      expect((await post(demo, url, { minutes })).statusCode).toBe(303);
+    };
+    // Each at a second of its own, an hour on: what goes out in one second counts against one hand-out.
+    let second = 0;
+    const handOver = () => takeQueued(t.app.repos, li, new Date(NOW.getTime() + 3_600_000 + ++second * 1000))[0]!.commandId;
+    const shown = async () => {
+      const body = (await open(demo, url)).body;
+      return { value: /id="f-minutes"[^>]*value="([^"]*)"/.exec(body)?.[1], state: /data-state="(\w+)"/.exec(body)?.[1] };
+    };
+    expect(await shown()).toEqual({ value: '', state: undefined });
+
+    await send('5');
+    expect(await shown()).toEqual({ value: '5', state: 'queued' });
+    expect(ackCommand(t.app.repos, li, handOver(), true, NOW)).toBe(true);
+    expect(await shown()).toEqual({ value: '5', state: 'acknowledged' });
+
+    // The watch refuses the next one: the form keeps what it has.
+    await send('7');
+    expect(ackCommand(t.app.repos, li, handOver(), false, NOW, 'busy')).toBe(true);
+    expect(await shown()).toEqual({ value: '5', state: 'failed' });
+
+    // One that timed out while still queued never reached the watch.
+    await send('9');
+    t.app.repos.commands.expireBefore('2999-01-01 00:00:00', '2024-03-10 02:00:00');
+    expect(await shown()).toEqual({ value: '5', state: 'timedOut' });
+
+    // Handed over without an answer: it is what the watch was last given.
+    await send('11');
+    handOver();
+    expect(await shown()).toEqual({ value: '11', state: 'sent' });
+  });
+
   it.each([
     ['reportInterval', { minutes: '5' }, { minutes: 5 }],
     ['doNotDisturb', { start1: '22:00', end1: '07:00', start2: '', end2: '' }, { start1: '22:00', end1: '07:00' }],

@@ -104,7 +104,9 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
 
 function showForm(reply: FastifyReply, deps: CommandPagesDeps, lang: Lang, a: Allowed, status = 200, posted?: { values: Record<string, string>; problems: Problem[] }) {
   const last = deps.repos.commands.latestOf(a.deviceId, a.code);
-  const values = posted?.values ?? (last ? valuesOfParams(JSON.parse(last.params) as Record<string, string | number | boolean>) : {});
+  // The form starts from what the watch was last given, not from a command it refused or never got.
+  const given = deps.repos.commands.lastGiven(a.deviceId, a.code);
+  const values = posted?.values ?? (given ? valuesOfParams(JSON.parse(given.params) as Record<string, string | number | boolean>) : {});
   return html(reply, status, formPage({ lang, code: a.code, csrf: a.session.csrf, values, problems: posted?.problems ?? [], last: lastOf(last) }));
 }
 

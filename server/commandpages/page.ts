@@ -60,7 +60,7 @@ export interface FormPage {
   lang: Lang;
   code: CommandCode;
   csrf: string;
-  /** What the inputs show: the posted values after a refusal, else the last command's. */
+  /** What the inputs show: the posted values after a refusal, else those the watch was last given. */
   values: Record<string, string>;
   problems: Problem[];
   last: LastCommand | null;

@@ -89,7 +89,9 @@ test.describe('adding a watch', () => {
     await add.locator('#btnBind').click();
     await dialog.locator('input').fill('我是他的女儿');
     await dialog.locator('button', { hasText: '确定' }).click();
-    await expect(add.locator('.pf-toast')).toHaveText('增加成功,即将返回!');
+    // Only asked: the toast says who must agree, never that the watch was added.
+    await expect(page.locator('.shell-toast')).toHaveText('请求已发送给手表的管理员，等待处理期间可在消息中查看。');
+    await expect(add.locator('.pf-toast')).toHaveCount(0);
     await expect.poll(() => windowIds(page)).toEqual(['Home', 'DeviceList']);
 
     const [request] = sent.bodiesOf(ADD);
@@ -99,6 +101,13 @@ test.describe('adding a watch', () => {
     expect(filed).toEqual([{ user_id: userId(service, 'demo'), message: '我是他的女儿', state: 'open' }]);
     // A request binds nothing until carer2 agrees.
     await expect(win(page, 'DeviceList').locator('.cell')).toHaveCount(3);
+    // The home screen's message tab, where the toast sent the user, lists it waiting.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => windowIds(page)).toEqual(['Home']);
+    const home = win(page, 'Home');
+    await home.locator('.tabbar button[data-tab=msg]').click();
+    await expect(home.locator('.req .req-status')).toHaveText(['等待管理员处理']);
+    await expect(home.locator('.req button')).toHaveCount(0);
   });
 
   test.describe('says what the service answers', () => {
@@ -176,6 +185,36 @@ test.describe('binding from the home screen\'s no-watch dialog', () => {
     expect(page.frames().find((f) => f.name() === 'Home')!.url()).toMatch(/\/Home\.html$/);
     expect(keys(sent.bodiesOf(ADD)[0]!)).not.toContain('Info');
   });
+
+  for (const [locale, sentText, waiting] of [
+    ['zh-CN', '请求已发送给手表的管理员，等待处理期间可在消息中查看。', '等待管理员处理'],
+    ['en-US', 'Request sent to the watch\'s admin. It is under Messages until they answer.', 'Waiting for the admin'],
+  ] as const) {
+    test.describe(locale, () => {
+      test.use({ phoneLocale: locale });
+      test(`a follow request sent from it says who must agree, and the home screen then shows it waiting (${locale})`, async ({ page, service, sent }) => {
+        service.app.repos.users.create({ loginName: 'new-carer', username: 'New carer', passwordHash: await hashPassword('new-pass-123'), createdAt: '2024-03-01 00:00:00' });
+        const home = win(page, 'Home');
+        await submitLogin(page, service, 'new-carer', 'new-pass-123');
+        await home.locator('.pf-dialog button').nth(1).click();
+        await bindTyped(home, CARERS);
+        await home.locator('.self-dialog input').fill('Neighbour');
+        await home.locator('.self-dialog .self-buttons button').first().click();
+        await expect(page.locator('.shell-toast')).toHaveText(sentText);
+        expect(sent.bodiesOf(ADD)[0]).toMatchObject({ Info: 'Neighbour' });
+
+        // Back on the home screen: the message tab with the request, not the no-watch dialog.
+        await expect.poll(() => page.frames().find((f) => f.name() === 'Home')!.url()).toMatch(/\/Home\.html$/);
+        await expect(home.locator('#tabMsg')).toBeVisible();
+        const entry = home.locator('.req');
+        await expect(entry).toHaveCount(1);
+        await expect(entry.locator('.req-status')).toHaveText(waiting);
+        await expect(entry.locator('.req-status button')).toHaveCount(0);
+        await expect(home.locator('.pf-dialog')).toHaveCount(0);
+        await shot(page, `request-sent-home-${locale}`);
+      });
+    });
+  }
 
   test('going back from it shows the home screen, which asks again', async ({ page, service }) => {
     service.app.repos.users.create({ loginName: 'new-carer', username: 'New carer', passwordHash: await hashPassword('new-pass-123'), createdAt: '2024-03-01 00:00:00' });

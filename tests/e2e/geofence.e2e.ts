@@ -1,4 +1,5 @@
 import type { FrameLocator, Page } from '@playwright/test';
+import { FENCES_PER_WATCH } from '../../contract/Geofence.js';
 import { submitReports } from '../../server/watches/intake.js';
 import { expect, frameOf, signIn, test, win, windowIds, type Service } from './fixtures.js';
 
@@ -205,6 +206,86 @@ test.describe('geofence editor', () => {
     expect(last.Lng as number).toBeGreaterThan(HOME.lng);
     expect(last.Lat as number).toBeLessThan(HOME.lat);
   });
+
+  test('the first address is looked up where the pan ends, and one that answers after a later lookup is dropped', async ({ page, service, sent, settled }) => {
+    await watchAt(service, HOME);
+    await signIn(page, service);
+    const list = await openList(page);
+    // The first lookup is held back until the next one has been answered, then answers last.
+    let release = () => {};
+    const held = new Promise<void>((done) => { release = done; });
+    let lookups = 0;
+    let laterPlace = '';
+    await page.route('**/api/Location/Address', async (route) => {
+      if (++lookups === 1) {
+        await held;
+        await route.fulfill({ json: { State: 0, Message: '', Address: 'An earlier place' } });
+        return;
+      }
+      const response = await route.fetch();
+      laterPlace = ((await response.json()) as { Address: string }).Address;
+      await route.fulfill({ response });
+      release();
+    });
+    await list.locator('#btnCreate').click();
+    const create = win(page, 'Geofence');
+    await expect(create.locator('h1')).toBeVisible();
+    await expectCircleAtMiddle(page, 'Geofence');
+    await expect.poll(() => sent.bodiesOf('api/Location/Address').length).toBe(1);
+    // Asked at the watch, where the pan to it ended; never at the map's start view.
+    expect(sent.bodiesOf('api/Location/Address')[0]!.Lat as number).toBeCloseTo(HOME.lat, 4);
+    expect(sent.bodiesOf('api/Location/Address')[0]!.Lng as number).toBeCloseTo(HOME.lng, 4);
+
+    // The user drags the map on while that answer is still out.
+    const box = (await page.locator('iframe[name="Geofence"]').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 120, box.y + box.height / 2 - 80, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => laterPlace).not.toBe('');
+    await settled();
+    expect(lookups).toBe(2);
+    await expect(create.locator('#address')).toHaveText(laterPlace);
+
+    await create.locator('#btnSave').click();
+    await create.locator('.self-input').fill('Home');
+    await create.locator('.self-dialog button', { hasText: '确定' }).click();
+    await expect.poll(() => sent.bodiesOf('api/Geofence/CreateGeofence').length).toBe(1);
+    const item = sent.bodiesOf('api/Geofence/CreateGeofence')[0]!.Item as Record<string, unknown>;
+    expect(item).toMatchObject({ Address: laterPlace, FenceName: 'Home' });
+    expect(item.Longitude as number).toBeGreaterThan(HOME.lng);
+  });
+
+  // carer2 follows Grandma Li's watch without being its admin; the demo account is its admin.
+  for (const [who, login, arrange, reason] of [
+    ['a follower', 'carer2', () => undefined, /无权/],
+    ['an eleventh fence', 'demo', (s: Service) => { for (let i = 1; i <= FENCES_PER_WATCH; i++) storeFence(s, `Fence ${i}`, 500); }, /最多设置 10 个/],
+  ] as const) {
+    test(`a refused save (${who}) says the service's reason and keeps the screen and the typed name`, async ({ page, service, sent }, info) => {
+      await watchAt(service, HOME);
+      arrange(service);
+      const before = service.app.repos.fences.forDevice(liId(service)).length;
+      await signIn(page, service, login);
+      const list = await openList(page);
+      await list.locator('#btnCreate').click();
+      const create = win(page, 'Geofence');
+      await expect(create.locator('#address')).not.toBeEmpty();
+      await create.locator('#btnSave').click();
+      await create.locator('.self-input').fill('Daughter\'s home');
+      const answered = page.waitForResponse((r) => r.url().endsWith('api/Geofence/CreateGeofence'));
+      await create.locator('.self-dialog button', { hasText: '确定' }).click();
+      const { State, Message } = await (await answered).json() as { State: number; Message: string };
+      expect(State).not.toBe(0);
+      expect(Message).toMatch(reason);
+      await expect(create.locator('.pf-toast')).toHaveText(Message);
+      await page.screenshot({ path: info.outputPath('fence-refused.png') });
+      expect(await windowIds(page)).toEqual(['Home', 'BaiduMap/GeofenceList', 'Geofence']);
+      await create.locator('#btnSave').click();
+      await expect(create.locator('.self-input')).toHaveValue('Daughter\'s home');
+      expect(sent.bodiesOf('api/Geofence/CreateGeofence')).toHaveLength(1);
+      expect(service.app.repos.fences.forDevice(liId(service))).toHaveLength(before);
+    });
+  }
 
   test.describe('in English', () => {
     test.use({ phoneLocale: 'en-US' });

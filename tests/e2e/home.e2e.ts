@@ -41,6 +41,34 @@ test.describe('home screen', () => {
     expect(sent.bodiesOf('api/Device/PersonDeviceList')).toHaveLength(1);
   });
 
+  test('the call entry hands the number to the phone from the top window, and the home screen stays', async ({ page, service, settled }) => {
+    // Without the recorder: what Chromium itself does with the link.
+    const navigations: string[] = [];
+    page.on('framenavigated', (f) => { if (f !== page.mainFrame()) navigations.push(f.url()); });
+    // Which window's link goes to the dialer (the click itself still runs).
+    await page.addInitScript(() => {
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.href.startsWith('tel:')) {
+          const top = window.top as Window & { __dialedFrom?: string[] };
+          (top.__dialedFrom ??= []).push(window === window.top ? 'top' : window.name);
+        }
+        click.call(this);
+      };
+    });
+    const home = await signIn(page, service);
+    await settled();
+    navigations.length = 0;
+    await home.locator('#menuPhone').click();
+    await expect.poll(() => page.evaluate(() => (window as Window & { __dialedFrom?: string[] }).__dialedFrom)).toEqual(['top']);
+    await settled();
+    expect(navigations.filter((u) => !u.startsWith(service.url))).toEqual([]);
+    expect(page.url()).toBe(service.url);
+    expect(page.frames().find((f) => f.name() === 'Home')!.url()).toMatch(/\/Home\.html$/);
+    await expect(home.locator('#devName')).toHaveText('Grandma Li');
+    await expect.poll(() => windowIds(page)).toEqual(['Home']);
+  });
+
   test('the call entry dials the watch, the card tap asks for its health again', async ({ page, service, sent }) => {
     await recordDialer(page);
     const home = await signIn(page, service);

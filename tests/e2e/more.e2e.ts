@@ -158,13 +158,16 @@ test.describe('what the settings refuse', () => {
     expect((await stored(page, 'User')).Item.Steps).toBe(service.app.repos.users.byLoginName('demo')!.steps);
   });
 
-  test('a threshold the service refuses is said, and the login record keeps the old one', async ({ page, service, sent }) => {
+  test('a threshold the service refuses is said in its words, and the login record keeps the old one', async ({ page, service, sent }) => {
     const { more } = await openMore(page, service);
     const seeded = service.app.repos.users.byLoginName('demo')!.steps;
     // A number to the phone, not a whole one to the service.
     await more.locator('#entStep').click();
+    const answered = page.waitForResponse((r) => r.url().endsWith(EDIT));
     await typeInDialog(more, '确定', '1e3');
-    await expect(notice(more)).toHaveText('提交失败');
+    const { Message } = await (await answered).json() as { Message: string };
+    expect(Message).toMatch(/[\u4e00-\u9fff]/);
+    await expect(notice(more)).toHaveText(Message);
     expect(sent.bodiesOf(EDIT)[0]).toMatchObject({ Steps: '1e3' });
     expect((await stored(page, 'User')).Item.Steps).toBe(seeded);
     expect(service.app.repos.users.byLoginName('demo')!.steps).toBe(seeded);
@@ -188,7 +191,7 @@ test.describe('what the settings refuse', () => {
       expect(service.app.repos.health.ranges(deviceId)).toBeUndefined();
     });
 
-    test('the empty blood panel sends zeros, which the service refuses; cancel sends nothing', async ({ page, service, sent, settled }) => {
+    test('the empty blood panel sends zeros, which the service refuses in its words; cancel sends nothing', async ({ page, service, sent, settled }, info) => {
       const { more, deviceId } = await openMore(page, service);
       await more.locator('#entBlood').click();
       await more.locator('#canelInfo').click();
@@ -198,14 +201,34 @@ test.describe('what the settings refuse', () => {
 
       await more.locator('#entBlood').click();
       for (const s of ['#minBlood', '#maxBlood', '#minBloodTwo', '#maxBloodTwo']) await more.locator(s).fill('');
+      const answered = page.waitForResponse((r) => r.url().endsWith(SET));
       await more.locator('#sureInfo').click();
-      await expect(shellToast(page)).toHaveText('Submit failed');
+      const { Message } = await (await answered).json() as { Message: string };
+      expect(Message).toMatch(/^Invalid input/);
+      await expect(shellToast(page)).toHaveText(Message);
+      await page.screenshot({ path: info.outputPath('blood-refused-en.png') });
       await expect(more.locator('#bloodPanel')).toBeHidden();
       expect(sent.bodiesOf(SET)[0]!.HealInfo).toEqual({ ...BUILT_IN, MinBlood: 0, MaxBlood: 0, MinBloodTwo: 0, MaxBloodTwo: 0 });
       expect(service.app.repos.health.ranges(deviceId)).toBeUndefined();
-      // The refused values stay in the screen's record until it opens again.
+      // The refused values are put back: the panel shows what the service holds...
       await more.locator('#entBlood').click();
-      await expect(more.locator('#minBlood')).toHaveValue('0');
+      expect(await Promise.all(['#minBlood', '#maxBlood', '#minBloodTwo', '#maxBloodTwo'].map((s) => more.locator(s).inputValue())))
+        .toEqual(['90', '140', '60', '90']);
+      await more.locator('#canelInfo').click();
+      await expect(more.locator('#bloodPanel')).toBeHidden();
+      // ...and a later heart-rate save does not carry them, so it goes through.
+      await more.locator('#entHeart').click();
+      await typeInDialog(more, 'Confirm', '55', '120');
+      await expect(shellToast(page)).toHaveText('Submit success');
+      expect(sent.bodiesOf(SET)[1]!.HealInfo).toEqual({ ...BUILT_IN, MinHeartRate: '55', MaxHeartRate: '120' });
+      expect(service.app.repos.health.ranges(deviceId)).toMatchObject({ heart_min: 55, heart_max: 120, systolic_min: 90, diastolic_max: 90 });
+
+      // A refused heart-rate range after a saved one goes back to the saved one.
+      await more.locator('#entHeart').click();
+      await typeInDialog(more, 'Confirm', '55', '500');
+      await expect(shellToast(page)).toHaveText(/^Invalid input/);
+      await more.locator('#entHeart').click();
+      await expect(dialog(more).locator('.self-input').nth(1)).toHaveValue('120');
     });
 
     test('a record that never arrives keeps the heart-rate dialog and the blood panel shut; a send that fails only closes the panel', async ({ page, service, sent, settled }) => {
@@ -240,18 +263,33 @@ test.describe('what the settings refuse', () => {
     });
   });
 
-  test('a follower sees no watch settings, and the watch\'s ranges are not its to change', async ({ page, service, sent }) => {
-    const { more, deviceId } = await openMore(page, service, 'carer2');
-    // carer2's first watch is Grandma Li's, which it follows without being its admin.
-    // A false is stored as an empty record.
-    expect(await stored(page, 'IsShare')).toEqual({});
-    await expect(more.locator('#entWatchSet')).toBeHidden();
-    await expect(more.locator('.entry:visible .label')).toHaveText(LANGUAGES[0].entries.filter((t) => t !== '手表设置'));
-    await more.locator('#entHeart').click();
-    await expect(dialog(more).locator('.self-input').nth(0)).toHaveValue('60');
-    await typeInDialog(more, '确定', '50', '110');
-    await expect(shellToast(page)).toHaveText('提交失败');
-    expect(sent.bodiesOf(SET)).toHaveLength(1);
-    expect(service.app.repos.health.ranges(deviceId)).toBeUndefined();
-  });
+  for (const [L, adminOnly] of [
+    [LANGUAGES[0], '只有手表的管理员可以修改心率和血压阀值'],
+    [LANGUAGES[1], 'Only the watch\'s admin can change its heart-rate and blood pressure ranges'],
+  ] as const) {
+    test.describe(L.name, () => {
+      test.use({ phoneLocale: L.locale });
+      test(`a follower sees no watch settings, and is told at once that the watch's ranges are the admin's to change (${L.name})`, async ({ page, service, sent, settled }, info) => {
+        const { more, deviceId } = await openMore(page, service, 'carer2');
+        // carer2's first watch is Grandma Li's, which it follows without being its admin.
+        // A false is stored as an empty record.
+        expect(await stored(page, 'IsShare')).toEqual({});
+        await expect(more.locator('#entWatchSet')).toBeHidden();
+        await expect(more.locator('.entry:visible .label')).toHaveText(L.entries.filter((t) => t !== L.entries[2]));
+        for (const entry of ['#entHeart', '#entBlood']) {
+          await more.locator(entry).click();
+          await expect(notice(more)).toHaveText(adminOnly);
+          await expect(dialog(more)).toBeHidden();
+          await expect(more.locator('#bloodPanel')).toBeHidden();
+        }
+        await page.screenshot({ path: info.outputPath(`admin-only-${L.locale}.png`) });
+        await settled();
+        expect(sent.bodiesOf(SET)).toHaveLength(0);
+        expect(service.app.repos.health.ranges(deviceId)).toBeUndefined();
+        // The account's own thresholds stay its to change.
+        await more.locator('#entStep').click();
+        await expect(dialog(more)).toBeVisible();
+      });
+    });
+  }
 });

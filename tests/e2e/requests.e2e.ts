@@ -13,7 +13,7 @@ const carerWatches = (s: Service) => s.app.repos.devices.boundToUser(userId(s, '
 const UNCLE = '865028000000039';
 
 async function carerCanLogIn(s: Service): Promise<void> {
-  s.app.repos.users.setPasswordHash(userId(s, 'carer2'), await hashPassword(CARER_PASSWORD, 12));
+  s.app.repos.users.setPasswordHash(userId(s, 'carer2'), await hashPassword(CARER_PASSWORD));
 }
 
 /** The second carer asks to follow a watch, as the add-device screen would have it asked. */
@@ -93,6 +93,25 @@ test.describe('follow requests between two accounts', () => {
     await expect(carer.home.locator(`.req[data-request="${id}"] .req-status`)).toHaveText('已同意');
     await carer.page.context().close();
   });
+
+  for (const [locale, waiting] of [['zh-CN', '等待管理员处理'], ['en-US', 'Waiting for the admin']] as const) {
+    test.describe(locale, () => {
+      test.use({ phoneLocale: locale });
+      test(`the requester sees its own open request as waiting, without the admin's buttons (${locale})`, async ({ page, service, sent, settled }) => {
+        await carerCanLogIn(service);
+        const id = ask(service, GRANDPA, 'please');
+        const carer = await signIn(page, service, 'carer2', CARER_PASSWORD);
+        await openMessages(page, carer);
+        const entry = carer.locator(`.req[data-request="${id}"]`);
+        await expect(entry.locator('.req-status')).toHaveText(waiting);
+        await expect(entry.locator('button')).toHaveCount(0);
+        await shot(page, `messages-waiting-${locale}`);
+        await entry.click();
+        await settled();
+        expect(sent.bodiesOf('api/AuthShare/Process')).toHaveLength(0);
+      });
+    });
+  }
 
   test.describe('in English', () => {
     test.use({ phoneLocale: 'en-US' });

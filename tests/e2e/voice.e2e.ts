@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { FrameLocator, Page, TestInfo } from '@playwright/test';
 import { amrFile } from '../../server/voice/testing.js';
 import { newVoiceName } from '../../server/voice/files.js';
@@ -129,6 +130,27 @@ test.describe('voice threads with a microphone', () => {
     await expect(thread.locator('.bubble-length')).toHaveText("9'");
   });
 
+  for (const [locale, tooShort] of [
+    ['zh-CN', '录音时间太短，请按住按钮至少一秒'],
+    ['en-US', 'Too short to send: hold the button for at least a second'],
+  ] as const) {
+    test.describe(locale, () => {
+      test.use({ phoneLocale: locale });
+      test(`a tap under a second sends nothing and says it was too short (${locale})`, async ({ page, service, sent, settled }, info) => {
+        const thread = await openGroup(page, service);
+        await settled();
+        await hold(page, thread, 300);
+        await expect(toast(thread)).toHaveText(tooShort);
+        await shot(page, info, `too-short-${locale}`);
+        await settled();
+        expect(uploads(sent)).toEqual([]);
+        await expect(bubbles(thread)).toHaveCount(0);
+        await expect(thread.locator('#talk')).toHaveAttribute('aria-disabled', 'false');
+        expect(service.app.repos.threadVoices.latest(ids(service).li, 2, 10)).toHaveLength(0);
+      });
+    });
+  }
+
   for (const [locale, title, talk, sentText] of [
     ['en-US', 'Voice talk', 'Hold to talk', 'Send success'],
     ['zh-CN', '语音对讲', '按住说话', '发送成功'],
@@ -201,6 +223,36 @@ test.describe('voice threads, playing', () => {
     expect(downloads).toHaveLength(2);
   });
 
+  test('messages from another encoder play whole at all eight modes, with DTX pauses (comfort noise, "no data") and without', async ({ page, service }) => {
+    const { carer2 } = ids(service);
+    // Each fixture is 1.2 s (60 frames); with DTX, frames 30 to 44 are comfort noise and "no data".
+    // The thread shows ten: every mode with DTX, the lowest and the highest without.
+    const files = [...[0, 1, 2, 3, 4, 5, 6, 7].map((mode) => `mode${mode}-dtx`), 'mode0', 'mode7'];
+    files.forEach((name, i) => addVoice(service, {
+      thread: 2, userId: carer2, seconds: 1, minutesAgo: files.length - i,
+      data: readFileSync(new URL(`../fixtures/amr/${name}.amr`, import.meta.url)),
+    }));
+    await page.addInitScript(() => {
+      // What the player hands the phone's audio: the samples of each file.
+      const create = AudioContext.prototype.createBuffer;
+      AudioContext.prototype.createBuffer = function (this: AudioContext, channels: number, length: number, rate: number) {
+        const top = window.top as unknown as { playedSamples?: number[] };
+        (top.playedSamples ??= []).push(length);
+        return create.call(this, channels, length, rate);
+      };
+    });
+    const thread = await openGroup(page, service);
+    await expect(bubbles(thread)).toHaveCount(files.length);
+    for (let i = 0; i < files.length; i++) {
+      const picture = bubbles(thread).nth(i).locator('.bubble-picture');
+      await bubbles(thread).nth(i).click();
+      await expect(picture).toHaveAttribute('src', /pay1\.svg$/);
+      await expect(picture).toHaveAttribute('src', /baise\.svg$/, { timeout: 5000 });
+      await expect(toast(thread)).toHaveCount(0);
+    }
+    expect(await page.evaluate(() => (window as unknown as { playedSamples?: number[] }).playedSamples)).toEqual(files.map(() => 60 * 160));
+  });
+
   test('a failed download says its status, a file that does not play says why, and the next message still plays', async ({ page, service }) => {
     const { carer2 } = ids(service);
     addVoice(service, { thread: 2, userId: carer2, seconds: 1, minutesAgo: 3 });
@@ -215,7 +267,8 @@ test.describe('voice threads, playing', () => {
     await expect(toast(thread)).toHaveText('下载失败: 404');
 
     await bubbles(thread).nth(1).click();
-    await expect(toast(thread)).toHaveText(/^播放音频文件"_doc\/downloads\/[0-9a-z]+\.amr"失败：文件不是 AMR 音频$/);
+    // The app's own file path is no business of the reader's.
+    await expect(toast(thread)).toHaveText('播放音频文件失败：文件不是 AMR 音频');
     await expect(bubbles(thread).nth(1).locator('.bubble-picture')).toHaveAttribute('src', /baise\.svg$/);
 
     await bubbles(thread).nth(0).click();
