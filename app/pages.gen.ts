@@ -6,6 +6,7 @@ export type Guard = 'login' | 'stop' | 'open';
 /** Every page by id (its path under app/ without ".html"); `built: false` marks one still to come. */
 export const PAGES = {
   'AddDevice': { guard: 'stop', built: true },
+  'AlertDetail': { guard: 'login', built: true },
   'BaiduMap/EditGeofence': { guard: 'login', built: true },
   'BaiduMap/Geofence': { guard: 'stop', built: true },
   'BaiduMap/GeofenceList': { guard: 'stop', built: true },

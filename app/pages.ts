@@ -22,7 +22,7 @@ export const LOGIN_REDIRECT_SCREENS = [
   'Map/Geofence', 'Map/EditGeofence', 'Map/GeofenceList', 'More', 'Report/BloodPressure', 'Report/Sleep',
   'Report/SleepChart', 'Report/SleepMonthChart', 'Report/Step', 'Report/StepChart', 'Report/StepMonthChart',
   'Speech/SpList', 'Speech/GroupChat', 'Me/NoticeCenter', 'Me/Personalprofile/Email', 'Me/Personalprofile/Niname',
-  'Me/Personalprofile/Phone', 'UpdatePwd', 'UserInfo',
+  'Me/Personalprofile/Phone', 'UpdatePwd', 'UserInfo', 'AlertDetail',
 ] as const;
 
 /** Screens used before anyone logs in: they run no login guard. */
@@ -30,6 +30,8 @@ export const OPEN_PAGES = ['Login/DefaultLogin/Login', 'FindOrRegUser', 'FindOrR
 
 /** The extras a screen reads from its window, by page; a page not named here takes none. */
 export interface PageExtras {
+  /** The alert the screen shows. */
+  AlertDetail: { alertId: number };
   /** The command page's address and the command's name, its title. */
   CmdSend: { url: string; title: string };
   /** 1 registers a new account, 2 recovers a password. */

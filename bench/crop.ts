@@ -30,7 +30,7 @@ const settingsFile = join(dir, 'settings.json');
 writeFileSync(settingsFile, '{}');
 const picture = join(dir, 'photo.jpg');
 photo(picture);
-const app = await buildServer({ dbFile: join(dir, 'db'), appDir: APP_DIR, settingsFile, seed: true, demoPassword: PASSWORD, scryptLogN: 12 });
+const app = await buildServer({ dbFile: join(dir, 'db'), appDir: APP_DIR, settingsFile, seed: true, demoPassword: PASSWORD, passwordCost: { memoryKiB: 8, passes: 1 } });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const port = (app.server.address() as { port: number }).port;
 const browser = await chromium.launch({ executablePath: chromiumPath() });

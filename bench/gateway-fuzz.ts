@@ -81,7 +81,7 @@ async function ask(url: string, going: () => boolean): Promise<{ times: number[]
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tenvira-fuzz-'));
-  const app = await buildServer({ dbFile: join(dir, 'fuzz.db'), seed: true, demoPassword: 'fuzz-pass-123', scryptLogN: 10 });
+  const app = await buildServer({ dbFile: join(dir, 'fuzz.db'), seed: true, demoPassword: 'fuzz-pass-123', passwordCost: { memoryKiB: 8, passes: 1 } });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const http = app.server.address() as { port: number };
   const settings = `http://127.0.0.1:${http.port}/settings.json`;

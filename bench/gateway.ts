@@ -90,7 +90,7 @@ async function bareServer(): Promise<{ port: number; close: () => void }> {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tenvira-gateway-bench-'));
   const app = await buildServer({
-    dbFile: join(dir, 'bench.db'), seed: false, scryptLogN: 10,
+    dbFile: join(dir, 'bench.db'), seed: false, passwordCost: { memoryKiB: 8, passes: 1 },
     watchGateway: { connectionsPerAddress: 30_000, maxConnections: 30_000, idleMinutes: 15 },
   });
   const ids: string[] = [];

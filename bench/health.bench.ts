@@ -26,10 +26,10 @@ function check(what: string, ok: boolean, detail: unknown): void {
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tenvira-health-bench-'));
-  app = await buildServer({ dbFile: path.join(dir, 'bench.db'), scryptLogN: 10 });
+  app = await buildServer({ dbFile: path.join(dir, 'bench.db'), passwordCost: { memoryKiB: 8, passes: 1 } });
   const { db, repos } = app;
   const at = utcText(new Date());
-  const userId = repos.users.create({ loginName: 'bench', username: 'Bench', passwordHash: await hashPassword('bench-pass', 10), createdAt: at });
+  const userId = repos.users.create({ loginName: 'bench', username: 'Bench', passwordHash: await hashPassword('bench-pass'), createdAt: at });
   const ids = repos.transaction(() => Array.from({ length: WATCHES }, (_, i) => {
     const id = repos.devices.create({ serialNumber: `86400000${String(i).padStart(7, '0')}`, name: 'Bench', createdAt: at });
     repos.devices.bind({ deviceId: id, userId, isAdmin: true, createdAt: at });

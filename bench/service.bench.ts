@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { cpus } from 'node:os';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_SCRYPT_LOG_N } from '../server/security.js';
+import { DEFAULT_PASSWORD_COST } from '../server/security.js';
 import { bareServer } from './bare.js';
 import { DEMO_PASSWORD, call, common, login, testServer, type Session } from '../server/testing.js';
 
@@ -117,7 +117,7 @@ beforeAll(async () => {
     const appDir = mkdtempSync(join(tmpdir(), 'tenvira-bench-app-'));
     mkdirSync(join(appDir, 'assets'));
     writeFileSync(join(appDir, JS_FILE), `export const x = ${JSON.stringify('x'.repeat(120_000))};\n`);
-    const app = await testServer({ appDir, scryptLogN: DEFAULT_SCRYPT_LOG_N, limits: { loginFailuresPerAccount: 1000, loginFailuresPerAddress: 1000 } });
+    const app = await testServer({ appDir, passwordCost: DEFAULT_PASSWORD_COST, limits: { loginFailuresPerAccount: 1000, loginFailuresPerAddress: 1000 } });
     const port = await listen(app);
     const body = JSON.stringify(deviceListBody(await login(app)));
     checkDeviceList(JSON.parse((await post(port, '/api/Device/PersonDeviceList', body)).text) as DeviceList);
@@ -130,7 +130,7 @@ afterAll(async () => {
   const ratio = mean(serviceMs) / mean(bareMs);
   console.log(`device list over HTTP: service ${ms(mean(serviceMs))}, bare node:http ${ms(mean(bareMs))} a request; `
     + `the service takes ${ratio.toFixed(2)}× as long`);
-  console.log(`device list with ${LOGINS} logins running (scrypt N=2^${DEFAULT_SCRYPT_LOG_N}): p50 ${ms(quantile(listMs, 0.5))}, `
+  console.log(`device list with ${LOGINS} logins running (Argon2id m=${DEFAULT_PASSWORD_COST.memoryKiB} KiB, t=${DEFAULT_PASSWORD_COST.passes}): p50 ${ms(quantile(listMs, 0.5))}, `
     + `p99 ${ms(quantile(listMs, 0.99))} over ${listMs.length} requests, ${logins} logins done; ${cpus().length} cores`);
   console.log(`a 120 KB script with ${LOGINS} logins running: p50 ${ms(quantile(jsMs, 0.5))}, p99 ${ms(quantile(jsMs, 0.99))} over ${jsMs.length} requests`);
   stopLogins();

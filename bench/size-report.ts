@@ -24,7 +24,8 @@ type Manifest = Record<string, Chunk>;
 const KB = 1024;
 export const SCREEN_LIMIT = 60 * KB;
 export const MAP_OR_CHART_LIMIT = 120 * KB;
-const MAP_OR_CHART = /^(BaiduMap|GoogleMap|Map|Report)\//;
+// The alert's own screen shows the alert's place on the map.
+const MAP_OR_CHART = /^(BaiduMap|GoogleMap|Map|Report)\/|^AlertDetail$/;
 /** A window loads the text table of its one language, never both. */
 const TEXT_TABLE = /^lang-/;
 

@@ -14,6 +14,8 @@ import * as Payment from './Payment.js';
 import * as Files from './Files.js';
 import * as Location from './Location.js';
 import * as Geofence from './Geofence.js';
+import * as Alert from './Alert.js';
+import * as Push from './PushSubscription.js';
 
 /**
  * Every operation of the service: its path, request and reply schemas, and what the service checks
@@ -105,6 +107,7 @@ export const Operations = {
   'api/Location/NewsHistory': guardedOp(Location.NewsHistoryRequest, Location.NewsHistoryReply, {
     objects: { DeviceId: 'device' }, plain: ['ShowLBS', 'SelectCount', 'PositionType'],
   }),
+  'api/Location/TrackSummary': guardedOp(Location.TrackSummaryRequest, Location.TrackSummaryReply, { objects: { DeviceId: 'device' } }),
   // Every carer of the watch reads its fences and gets their alerts; only its admin sets them.
   'api/Geofence/GeofenceList': guardedOp(Geofence.GeofenceListRequest, Geofence.GeofenceListReply, { objects: { DeviceId: 'device' } }),
   'api/Geofence/GeofenceByFenceId': guardedOp(Geofence.GeofenceByFenceIdRequest, Geofence.GeofenceByFenceIdReply, {
@@ -123,6 +126,19 @@ export const Operations = {
   'api/Geofence/DeleteGeofence': guardedOp(Geofence.DeleteGeofenceRequest, Geofence.DeleteGeofenceReply, {
     objects: { FenceId: 'fence', DeviceId: 'device' }, admin: true,
   }),
+  // Any carer of the alert's watch reads it and acts on it; for anyone else the alert does not exist.
+  'api/Alert/AlertDetail': guardedOp(Alert.AlertDetailRequest, Alert.AlertDetailReply, { objects: { AlertId: 'alert' } }),
+  'api/Alert/Acknowledge': guardedOp(Alert.AcknowledgeRequest, Alert.AlertActionReply, { objects: { AlertId: 'alert' } }),
+  'api/Alert/Resolve': guardedOp(Alert.ResolveRequest, Alert.AlertActionReply, { objects: { AlertId: 'alert' } }),
+  // The account's own notice switches, which the service honours for its pushes.
+  'api/Alert/NoticeSettings': guardedOp(Alert.NoticeSettingsRequest, Alert.NoticeSettingsReply, { objects: { UserId: 'self' } }),
+  'api/Alert/SaveNoticeSettings': guardedOp(Alert.SaveNoticeSettingsRequest, Alert.NoticeSettingsReply, {
+    objects: { UserId: 'self' }, plain: ['UtcOffsetMinutes'],
+  }),
+  // A session's own Web Push subscription: it names nothing but the browser's endpoint.
+  'api/Push/Key': guardedOp(Push.KeyRequest, Push.KeyReply, {}),
+  'api/Push/Subscribe': guardedOp(Push.SubscribeRequest, Push.SubscribeReply, {}),
+  'api/Push/Unsubscribe': guardedOp(Push.UnsubscribeRequest, Push.UnsubscribeReply, {}),
   // Public, so that a token that has already ended still clears what the browser keeps.
   'api/User/Logout': publicOp(User.LogoutRequest, User.LogoutReply),
 } as const satisfies Record<string, OperationRule>;
@@ -174,10 +190,14 @@ export type HealthThresholds = Static<typeof Health.HealthThresholds>;
 export type HealthThresholdsEdit = Static<typeof Health.HealthThresholdsEdit>;
 export type CommandRecord = Static<typeof Command.CommandRecord>;
 export type AlertRecord = Static<typeof ExceptionMessage.AlertRecord>;
+export type AlertItem = Static<typeof Alert.AlertItem>;
+export type AlertSeverity = Static<typeof Alert.Severity>;
+export type AlertStateName = Static<typeof Alert.AlertState>;
 export type ProductRecord = Static<typeof Products.ProductRecord>;
 export type VoiceFileRecord = Static<typeof Files.VoiceFileRecord>;
 export type LocationRecord = Static<typeof Location.LocationRecord>;
 export type HistoryPoint = Static<typeof Location.HistoryPoint>;
+export type TrackStop = Static<typeof Location.TrackStop>;
 export type GeofenceRecord = Static<typeof Geofence.GeofenceRecord>;
 export type GeofenceEdit = Static<typeof Geofence.GeofenceEdit>;
 

@@ -1,6 +1,6 @@
 // Plain TypeScript without the schema library: the app's shell imports this at run time.
 
-/** What a push message is about; the home screen acts on 1, 2 and 3. */
+/** What a push message is about; the home screen acts on 1, 2, 3 and 7. */
 export const PushDataType = {
   Alert: 1,
   Voice: 2,
@@ -8,6 +8,8 @@ export const PushDataType = {
   Picture: 4,
   Notice: 5,
   AlertWithVoice: 6,
+  /** A carer acknowledged or resolved an alert: `Ex` is the alert's id. */
+  AlertHandled: 7,
 } as const;
 
 export type PushDataType = (typeof PushDataType)[keyof typeof PushDataType];

@@ -4,12 +4,12 @@ import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createRepos, openDatabase, type Repos } from '../server/db/index.js';
 import { DEMO_WATCHES, seed } from '../server/seed.js';
-import { setPasswordCost } from '../server/security.js';
-import { NOW, TEST_SCRYPT_LOG_N } from '../server/testing.js';
+import { LEAST_PASSWORD_COST, setPasswordCost } from '../server/security.js';
+import { NOW } from '../server/testing.js';
 import { USAGE, parseCall, runWatches } from './watches.js';
 
 // The seed hashes the demo passwords; the real cost would only slow the suite down.
-setPasswordCost(TEST_SCRYPT_LOG_N);
+setPasswordCost(LEAST_PASSWORD_COST);
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tenvira-watches-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -64,6 +64,8 @@ export function setNewPassword(repos: Repos, userId: number, passwordHash: strin
     repos.users.setPasswordHash(userId, passwordHash);
     if (keepSessionId === undefined) repos.sessions.endAllOfUser(userId);
     else repos.sessions.endOthersOfUser(userId, keepSessionId);
+    // The session that made the change subscribes again from its home screen.
+    repos.pushSubscriptions.removeOfUser(userId);
     repos.resetLinks.revokeForUser(userId, at);
   });
 }

@@ -11,13 +11,15 @@ import { requestLang, requestOrigin } from './http.js';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { NEWS_PICTURES } from './news.js';
 import { Outbox, type GatewaySettings } from './outbox.js';
-import { registerPictures } from './pictures.js';
+import { holdPicturePool, registerPictures } from './pictures.js';
+import type { PicturePoolSettings } from './pictures/pool.js';
 import { registerVoiceFiles } from './voice/files.js';
 import { PushHub, registerPush, type PushLimits } from './push.js';
 import { registerResetPage } from './resetpage.js';
 import { registerPaymentSandbox } from './payments/sandbox.js';
-import { randomSecret } from './secret.js';
-import { DEFAULT_SCRYPT_LOG_N, setPasswordCost } from './security.js';
+import { newVapidKeys, randomSecret } from './secret.js';
+import { DEFAULT_VAPID_SUBJECT, WebPushSender, type WebPushSettings } from './webpush/sender.js';
+import { DEFAULT_PASSWORD_COST, setPasswordCost, type PasswordCost } from './security.js';
 import { seed, type SeedResult } from './seed.js';
 import { DEFAULT_SIMULATOR_SEED, SIMULATED_WATCHES, createSimulator, throughIntake, type Simulator, type SimulatorSettings } from './simulator/runner.js';
 import { TcpWatches } from './simulator/tcp.js';
@@ -30,7 +32,8 @@ import { astanaIndex } from './geocode/index.js';
 import { LinkOrigin } from './verification.js';
 import { registerWatchDoor } from './watches/door.js';
 import { createIntake, type Intake, type IntakeSettings } from './watches/intake.js';
-import { createAlerts, type Alerts } from './watches/alerts.js';
+import { createAlerts, deliverHeldAlerts, type Alerts } from './watches/alerts.js';
+import { startAlertSweeper, type EscalationDeps } from './watches/escalation.js';
 import { DEFAULT_COMMAND_TIMEOUT_MINUTES, startCommandSweeper } from './watches/commands.js';
 import { createGateway, type Gateway, type GatewaySettings as WatchGatewaySettings } from './gateway/server.js';
 import { createLocator } from './geolocation/index.js';
@@ -59,6 +62,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** Limits on open push streams, over the defaults. */
   push?: Partial<PushLimits>;
+  /** Web Push: the installation's VAPID keys (a pair for this process alone without them), its contact, its limits; false for none. */
+  webPush?: Partial<WebPushSettings> | false;
   /** Time-outs of slow and idle connections, over the defaults. */
   timeouts?: Partial<Timeouts>;
   /** Folder that SMS texts and e-mails are written to. */
@@ -74,10 +79,18 @@ export interface ServerOptions {
   publicOrigin?: string;
   /** Key of the verification codes kept in the database; without it, a new one for this instance. */
   secret?: Buffer;
-  /** Cost of new password hashes as log2 of scrypt's N, for the whole process; 17 unless told. */
-  scryptLogN?: number;
+  /** Cost of new password hashes (Argon2id) over the defaults, for the whole process; older hashes are made again at their next login. */
+  passwordCost?: Partial<PasswordCost>;
+  /** The threads that decode and encode pictures again, and how many pictures may wait for them, over the defaults. */
+  pictures?: Partial<PicturePoolSettings>;
   /** Limits on logins, codes and registrations, over the defaults. */
   limits?: Partial<Limits>;
+  /**
+   * The reverse proxies in front of the service (addresses or networks). A request from one of them
+   * counts as from the address it puts in X-Forwarded-For, read from the right past trusted hops only;
+   * without any, every request counts as from its own connection's address.
+   */
+  trustProxy?: string[];
   /** Days without a request after which a session ends (90 unless told). */
   sessionIdleDays?: number;
   /** Plays the demo watches through the intake once the service is ready; off unless asked, so tests see only the seed. */
@@ -88,6 +101,8 @@ export interface ServerOptions {
   watches?: Partial<IntakeSettings>;
   /** Minutes within which a watch's repeat of an alert is folded into it (5 unless told; 0 keeps every one). */
   alertFoldMinutes?: number;
+  /** Minutes a critical alert may go unacknowledged before each SMS step (2 unless told; fractions allowed; 0 sends none). */
+  escalateAfterMinutes?: number;
   /** Minutes after which a command the watch has not taken, or not answered, times out (10 unless told). */
   commandTimeoutMinutes?: number;
   /** The TCP gateway's settings over the defaults; it listens once the caller says where (`app.gateway.listen`). */
@@ -125,8 +140,12 @@ declare module 'fastify' {
     intake: Intake;
     /** What `raiseAlert` needs, with the service's settings. */
     alerts: Alerts;
+    /** What the escalation sweep needs; `sweepEscalations(app.escalation)` runs one now. */
+    escalation: EscalationDeps;
     /** The TCP door for real watches; not listening until told. */
     gateway: Gateway;
+    /** Sends each push to the phones' Web Push subscriptions too; null when the installation has it off. */
+    webPush: WebPushSender | null;
   }
 }
 
@@ -144,6 +163,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const now = opts.now ?? (() => new Date());
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
+    ...(opts.trustProxy?.length ? { trustProxy: opts.trustProxy } : {}),
     // A client that sends slowly or not at all would otherwise hold its socket for good.
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
@@ -189,7 +209,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     done();
   });
 
-  setPasswordCost(opts.scryptLogN ?? DEFAULT_SCRYPT_LOG_N);
+  setPasswordCost({ ...DEFAULT_PASSWORD_COST, ...opts.passwordCost });
   const db = openDatabase(opts.dbFile);
   const repos = createRepos(db);
   const push = new PushHub(repos, opts.push);
@@ -200,6 +220,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     linkOrigin,
   };
+  const webPush = opts.webPush === false ? null : new WebPushSender(repos, {
+    subject: DEFAULT_VAPID_SUBJECT, ...opts.webPush, keys: opts.webPush?.keys ?? newVapidKeys(),
+  }, app.log);
+  push.alsoTo(webPush);
+  // An installation whose phones subscribed before a restart is ready for the next alert at once.
+  if (webPush) app.addHook('onReady', async () => { if (repos.pushSubscriptions.any()) webPush.warm(); });
+  app.decorate('webPush', webPush);
   app.decorate('db', db);
   app.decorate('repos', repos);
   app.decorate('push', push);
@@ -207,8 +234,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('linkOrigin', linkOrigin);
   app.decorate('seeded', opts.seed ? await seed(repos, { now: now(), demoPassword: opts.demoPassword, simulated: opts.simulator ? SIMULATED_WATCHES : undefined }) : null);
   app.addHook('onClose', async () => { db.close(); });
-  const alerts = createAlerts({ repos, push, now, foldMinutes: opts.alertFoldMinutes });
+  // Before the database closes (hooks close in reverse order): what is under way is cut, not waited for.
+  if (webPush) app.addHook('onClose', async () => { await webPush.close(); });
+  const alerts = createAlerts({ repos, push, now, foldMinutes: opts.alertFoldMinutes, escalateAfterMinutes: opts.escalateAfterMinutes });
   app.decorate('alerts', alerts);
+  const escalation: EscalationDeps = {
+    repos, outbox, now, escalateAfterMinutes: alerts.escalateAfterMinutes, origin: () => linkOrigin.get(), log: app.log,
+  };
+  app.decorate('escalation', escalation);
+  // Once ready, so that a step (or a held alert) that fell due while the service was down goes out at start.
+  let stopEscalations = () => undefined as void;
+  app.addHook('onReady', async () => { stopEscalations = startAlertSweeper(escalation, () => { deliverHeldAlerts(alerts); }); });
+  app.addHook('preClose', async () => { stopEscalations(); });
   const intake = createIntake({ db, repos, push, now, settings: opts.watches, log: app.log, alerts });
   app.decorate('intake', intake);
   intake.start();
@@ -281,13 +318,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
   registerWatchDoor(app, { intake, repos, token: opts.intakeToken, now });
   registerResetPage(app, { repos, now });
-  registerPaymentSandbox(app, { repos, now });
+  registerPaymentSandbox(app, { repos, now, secret: security.secret });
   registerSettings(app, opts.settingsFile);
   registerAppServer(app);
   registerCommandPages(app, { repos, now, secret: security.secret, idleMs: sessionIdleMs(opts.sessionIdleDays) });
   registerNotFoundScript(app);
   serveDirectory(app, '/files/news/', NEWS_PICTURES, { immutable: () => false });
   registerPictures(app, repos);
+  const releasePictures = holdPicturePool(opts.pictures, (err) => app.log.error({ err }, 'a picture thread failed'));
+  app.addHook('onClose', async () => { await releasePictures(); });
   registerVoiceFiles(app, { repos, secret: security.secret });
   registerBasemapTiles(app, { appDir: opts.appDir, predraw: opts.simulator ? demoHomes() : [] });
   if (opts.appDir) {

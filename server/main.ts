@@ -1,11 +1,12 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
 import type { Limits } from './limits.js';
-import { loadSecret } from './secret.js';
-import { DEFAULT_SCRYPT_LOG_N } from './security.js';
+import { loadSecret, loadVapidKeys, vapidKeysMatch, type VapidKeys } from './secret.js';
+import { DEFAULT_VAPID_SUBJECT, type WebPushSettings } from './webpush/sender.js';
 import { bindableWatchesText, DEMO_LOGIN } from './seed.js';
 import { DEFAULT_SIMULATOR_SEED, type SimulatorSettings } from './simulator/runner.js';
 import { ensureSettingsFile } from './settings.js';
@@ -40,16 +41,52 @@ function countSetting(env: NodeJS.ProcessEnv, name: string, min: number, max?: n
   return n;
 }
 
+/** Minutes from the environment, fractions allowed ("0.5"), 0 for off; undefined when not set. */
+export function minutesSetting(env: NodeJS.ProcessEnv, name: string, max: number): number | undefined {
+  const value = env[name]?.trim();
+  if (!value) return undefined;
+  const n = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || n > max) throw new Error(`${name} must be minutes from 0 to ${max} (fractions allowed), not "${value}"`);
+  return n;
+}
+
 const LIMIT_SETTINGS: Record<string, keyof Limits> = {
   LOGIN_FAILURES_PER_ACCOUNT: 'loginFailuresPerAccount',
   LOGIN_FAILURES_PER_ADDRESS: 'loginFailuresPerAddress',
   LOGIN_WINDOW_MINUTES: 'loginWindowMinutes',
   LOGIN_LOCK_MINUTES: 'loginLockMinutes',
   SMS_CODES_PER_ADDRESS_PER_HOUR: 'smsCodesPerAddressPerHour',
+  SMS_CODES_PER_NETWORK_PER_HOUR: 'smsCodesPerNetworkPerHour',
   SMS_CODES_PER_HOUR: 'smsCodesPerHour',
   REGISTRATIONS_PER_ADDRESS_PER_HOUR: 'registrationsPerAddressPerHour',
+  REGISTRATIONS_PER_NETWORK_PER_HOUR: 'registrationsPerNetworkPerHour',
   REGISTRATIONS_PER_HOUR: 'registrationsPerHour',
+  DEVICE_CHECKS_PER_ACCOUNT_PER_HOUR: 'deviceChecksPerAccountPerHour',
+  DEVICE_CHECKS_PER_ADDRESS_PER_HOUR: 'deviceChecksPerAddressPerHour',
+  VOICE_PER_ACCOUNT_PER_MINUTE: 'voicePerAccountPerMinute',
+  VOICE_PER_ACCOUNT_PER_DAY: 'voicePerAccountPerDay',
+  VOICE_PER_THREAD_PER_MINUTE: 'voicePerThreadPerMinute',
+  VOICE_PER_THREAD_PER_DAY: 'voicePerThreadPerDay',
 };
+
+/**
+ * The reverse proxies whose X-Forwarded-For is believed, as addresses or networks ("10.0.0.5",
+ * "10.0.0.0/8", "::1", or proxy-addr's names loopback, linklocal, uniquelocal), comma-separated.
+ * Anything that would trust every hop is refused: a client could then name any address it likes.
+ */
+export function trustProxySetting(value: string | undefined): string[] | undefined {
+  if (!value?.trim()) return undefined;
+  const named = new Set(['loopback', 'linklocal', 'uniquelocal']);
+  const items = value.split(',').map((v) => v.trim()).filter(Boolean);
+  for (const item of items) {
+    const [ip, bits, ...rest] = item.split('/');
+    const kind = isIP(ip ?? '');
+    const width = kind === 4 ? 32 : 128;
+    const ok = named.has(item) || (kind !== 0 && rest.length === 0 && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width && Number(bits) > 0)));
+    if (!ok) throw new Error(`TRUST_PROXY must list the proxies' addresses or networks (e.g. 127.0.0.1,10.0.0.0/8), not "${item}"`);
+  }
+  return items;
+}
 
 function limitSettings(env: NodeJS.ProcessEnv): Partial<Limits> {
   const limits: Partial<Limits> = {};
@@ -81,7 +118,7 @@ function intakeToken(env: NodeJS.ProcessEnv): string | undefined {
 }
 
 const WATCH_SETTINGS = { OFFLINE_AFTER_MIN: 'offlineAfterMinutes', POSITION_KEEP_DAYS: 'positionKeepDays' } as const;
-const PUSH_SETTINGS = { PUSH_STREAMS_PER_ADDRESS: 'streamsPerAddress', PUSH_STREAMS_MAX: 'streamsMax' } as const;
+const PUSH_SETTINGS = { PUSH_STREAMS_PER_ADDRESS: 'streamsPerAddress', PUSH_STREAMS_PER_ACCOUNT: 'streamsPerAccount', PUSH_STREAMS_MAX: 'streamsMax' } as const;
 const TIMEOUT_SETTINGS = { REQUEST_TIMEOUT_MS: 'requestMs', IDLE_TIMEOUT_MS: 'idleMs' } as const;
 
 const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
@@ -129,7 +166,44 @@ function utcOffsetSetting(env: NodeJS.ProcessEnv): number | undefined {
   return n;
 }
 
+const PASSWORD_SETTINGS = { PASSWORD_MEMORY_KIB: 'memoryKiB', PASSWORD_PASSES: 'passes', PASSWORD_LANES: 'parallelism' } as const;
+
+/** Argon2id's cost over the defaults; an installation that still sets the scrypt cost is told, rather than left weaker than it thinks. */
+function passwordCostSettings(env: NodeJS.ProcessEnv): Partial<Record<(typeof PASSWORD_SETTINGS)[keyof typeof PASSWORD_SETTINGS], number>> {
+  if (env.SCRYPT_LOG_N?.trim()) throw new Error('SCRYPT_LOG_N is no longer read: new password hashes are Argon2id; PASSWORD_MEMORY_KIB and PASSWORD_PASSES set their cost');
+  const cost = countSettings(env, PASSWORD_SETTINGS, 1);
+  // Below OWASP's smallest choice a hash is cheap to guess at; tests set less through the options.
+  if (cost.memoryKiB !== undefined && cost.memoryKiB < 7168) throw new Error(`PASSWORD_MEMORY_KIB must be at least 7168, not "${cost.memoryKiB}"`);
+  return cost;
+}
+
+const PICTURE_SETTINGS = { PICTURE_THREADS: 'threads', PICTURE_QUEUE: 'queue' } as const;
+
 const GATEWAY_SETTINGS = { WATCH_IDLE_MIN: 'idleMinutes', WATCH_CONNECTIONS_PER_ADDRESS: 'connectionsPerAddress', WATCH_CONNECTIONS_MAX: 'maxConnections' } as const;
+
+/**
+ * Web Push: off with WEB_PUSH=off; the installation's own VAPID pair from VAPID_PUBLIC_KEY and
+ * VAPID_PRIVATE_KEY (both or neither), else the pair made at the first start in DATA_DIR.
+ */
+export function webPushSettings(env: NodeJS.ProcessEnv, dataDir: string): Partial<WebPushSettings> | false {
+  const mode = env.WEB_PUSH?.trim().toLowerCase() || 'on';
+  if (mode === 'off') return false;
+  if (mode !== 'on') throw new Error(`WEB_PUSH must be on or off, not "${env.WEB_PUSH}"`);
+  const pub = env.VAPID_PUBLIC_KEY?.trim();
+  const priv = env.VAPID_PRIVATE_KEY?.trim();
+  let keys: VapidKeys;
+  if (pub || priv) {
+    // The private key is not repeated in the error.
+    if (!pub || !priv) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+    keys = { publicKey: pub, privateKey: priv };
+    if (!vapidKeysMatch(keys)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be one P-256 key pair in base64url (as web-push generate-vapid-keys prints them)');
+  } else {
+    keys = loadVapidKeys(dataDir);
+  }
+  const subject = env.VAPID_SUBJECT?.trim() || DEFAULT_VAPID_SUBJECT;
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+  return { keys, subject };
+}
 
 /** Where to tell a person to go: a wildcard address is reached through loopback. */
 function openAddress(host: string, port: number): string {
@@ -153,14 +227,17 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<{ app
     token: env.GATEWAY_TOKEN || undefined,
   };
   const publicOrigin = addressSetting(env, 'PUBLIC_URL')?.replace(/\/+$/, '');
-  const scryptLogN = countSetting(env, 'SCRYPT_LOG_N', 10, 20) ?? DEFAULT_SCRYPT_LOG_N;
+  const passwordCost = passwordCostSettings(env);
+  const pictures = countSettings(env, PICTURE_SETTINGS, 1);
   const limits = limitSettings(env);
+  const trustProxy = trustProxySetting(env.TRUST_PROXY);
   const push = countSettings(env, PUSH_SETTINGS, 1);
   // Shorter would cut off a phone on a slow network in the middle of a request.
   const timeouts = countSettings(env, TIMEOUT_SETTINGS, 1000);
   const watches = countSettings(env, WATCH_SETTINGS, 1);
   const alertFoldMinutes = countSetting(env, 'ALERT_FOLD_MIN', 0, 1440);
   const commandTimeoutMinutes = countSetting(env, 'COMMAND_TIMEOUT_MIN', 1, 10_080);
+  const escalateAfterMinutes = minutesSetting(env, 'ESCALATE_AFTER_MIN', 1440);
   const logLevel = logLevelSetting(env);
   const slowRequestMs = countSetting(env, 'SLOW_REQUEST_MS', 1);
   const simulator = simulatorSetting(env);
@@ -185,10 +262,14 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<{ app
     gateways,
     publicOrigin,
     secret: loadSecret(dataDir),
-    scryptLogN,
+    webPush: webPushSettings(env, dataDir),
+    passwordCost,
+    pictures,
     limits,
+    trustProxy,
     push,
     alertFoldMinutes,
+    escalateAfterMinutes,
     commandTimeoutMinutes,
     timeouts,
     sessionIdleDays: env.SESSION_IDLE_DAYS ? Number(env.SESSION_IDLE_DAYS) : undefined,

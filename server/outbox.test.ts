@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
-import { TEST_SCRYPT_LOG_N, call, lastResetLink, lastSmsCode, login, testClock, testServer } from './testing.js';
+import { LEAST_PASSWORD_COST } from './security.js';
+import { call, lastResetLink, lastSmsCode, login, testClock, testServer } from './testing.js';
 
 const MINUTE = 60_000;
 
@@ -189,7 +190,7 @@ describe('the gateways', () => {
 describe('a service that keeps no copies, as every real one', () => {
   it('writes its messages to the folder and holds none of them in memory', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tenvira-nocopy-'));
-    const app = await buildServer({ dbFile: ':memory:', outboxDir: dir, scryptLogN: TEST_SCRYPT_LOG_N });
+    const app = await buildServer({ dbFile: ':memory:', outboxDir: dir, passwordCost: LEAST_PASSWORD_COST });
     try {
       expect((await call(app, 'api/User/SendSMSCode', { Phone: '13900000980', VildateSence: 1 })).body.State).toBe(0);
       expect(readdirSync(dir)).toHaveLength(1);
@@ -201,7 +202,7 @@ describe('a service that keeps no copies, as every real one', () => {
   });
 
   it('says a code could not be sent when it has neither a gateway nor a folder', async () => {
-    const app = await buildServer({ dbFile: ':memory:', scryptLogN: TEST_SCRYPT_LOG_N });
+    const app = await buildServer({ dbFile: ':memory:', passwordCost: LEAST_PASSWORD_COST });
     try {
       expect((await call(app, 'api/User/SendSMSCode', { Phone: '13900000990', VildateSence: 1 })).body)
         .toEqual({ State: 1009, Message: 'Could not send, please try again later' });

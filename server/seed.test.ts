@@ -6,15 +6,15 @@ import { buildServer } from './app.js';
 import { createRepos, migrate, openDatabase, type Db } from './db/index.js';
 import { migrations } from './db/migrations.js';
 import { DEMO_WATCHES, seed } from './seed.js';
-import { setPasswordCost, verifyPassword } from './security.js';
-import { NOW, TEST_SCRYPT_LOG_N } from './testing.js';
+import { LEAST_PASSWORD_COST, setPasswordCost, verifyPassword } from './security.js';
+import { NOW } from './testing.js';
 
 const TABLES = ['users', 'sessions', 'devices', 'user_groups', 'health_values', 'steps', 'news'];
 const snapshot = (db: Db) =>
   Object.fromEntries(TABLES.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY 1`).all()]));
 
 // The seed hashes the demo passwords; the real cost would only slow the suite down.
-setPasswordCost(TEST_SCRYPT_LOG_N);
+setPasswordCost(LEAST_PASSWORD_COST);
 const dir = mkdtempSync(path.join(tmpdir(), 'tenvira-seed-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -59,11 +59,11 @@ describe('seed', () => {
 
   it('survives a restart on a database file, keeping its password', async () => {
     const file = path.join(dir, 'restart.db');
-    const firstRun = await buildServer({ dbFile: file, seed: true, now: () => NOW, scryptLogN: TEST_SCRYPT_LOG_N });
+    const firstRun = await buildServer({ dbFile: file, seed: true, now: () => NOW, passwordCost: LEAST_PASSWORD_COST });
     const password = firstRun.seeded?.generatedDemoPassword;
     expect(password).toBeDefined();
     await firstRun.close();
-    const secondRun = await buildServer({ dbFile: file, seed: true, now: () => NOW, scryptLogN: TEST_SCRYPT_LOG_N });
+    const secondRun = await buildServer({ dbFile: file, seed: true, now: () => NOW, passwordCost: LEAST_PASSWORD_COST });
     expect(secondRun.seeded).toMatchObject({ demoCreated: false, generatedDemoPassword: undefined });
     expect(secondRun.db.pragma('journal_mode', { simple: true })).toBe('wal');
     const res = await secondRun.inject({ method: 'POST', url: '/api/User/Login', payload: { Name: 'demo', Pass: password, LoginType: 0, AppId: 94, Language: 'en-us' } });

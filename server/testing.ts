@@ -27,12 +27,17 @@ export const TEST_SCRYPT_LOG_N = 12;
  * Every request of a service test comes from the same address, so the limits per client address are
  * out of the way unless a test sets them (`limits: DEFAULT_LIMITS` for the service's own).
  */
-const TEST_LIMITS = { ...DEFAULT_LIMITS, smsCodesPerAddressPerHour: 100_000, registrationsPerAddressPerHour: 100_000 };
+const TEST_LIMITS = {
+  ...DEFAULT_LIMITS,
+  smsCodesPerAddressPerHour: 100_000, smsCodesPerNetworkPerHour: 100_000,
+  registrationsPerAddressPerHour: 100_000, registrationsPerNetworkPerHour: 100_000,
+  deviceChecksPerAccountPerHour: 100_000, deviceChecksPerAddressPerHour: 100_000,
+};
 
 /** A seeded service on its own in-memory database, with the second carer's password known. */
 export async function testServer(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const app = await buildServer({
-    dbFile: ':memory:', seed: true, demoPassword: DEMO_PASSWORD, now: () => NOW, keepCopies: true, scryptLogN: TEST_SCRYPT_LOG_N, readyAddresses: false,
+    dbFile: ':memory:', seed: true, demoPassword: DEMO_PASSWORD, now: () => NOW, keepCopies: true, passwordCost: { memoryKiB: 8, passes: 1 }, readyAddresses: false,
     ...opts,
     limits: { ...TEST_LIMITS, ...opts.limits },
   });

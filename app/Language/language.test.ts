@@ -6,7 +6,7 @@ import { setLanguage } from './binding.js';
 
 describe('the text tables', () => {
   it('have the same sections in the same order; only the English one has User', () => {
-    const order = ['Home', 'Login', 'AddDevice', 'AddGF', 'UseInfo', 'PersonInfo', 'FindPwd', 'More', 'EditImg', 'Report', 'Speech', 'Map', 'User', 'Me', 'Tips', 'All', 'About', 'News'];
+    const order = ['Home', 'Login', 'AddDevice', 'AddGF', 'UseInfo', 'PersonInfo', 'FindPwd', 'More', 'EditImg', 'Report', 'Speech', 'Map', 'User', 'Me', 'Tips', 'All', 'About', 'News', 'Alert', 'SystemNotice'];
     expect(Object.keys(En)).toEqual(order);
     expect(Object.keys(Zh)).toEqual(order.filter((s) => s !== 'User'));
   });

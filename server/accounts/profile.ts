@@ -1,10 +1,10 @@
 import type { ReplyOf, RequestOf } from '../../contract/index.js';
 import { fieldWords } from '../api/fields.js';
-import { isBirthday, pictureAddress } from '../api/Person.js';
+import { isBirthday, pictureAddress } from '../devices/profile.js';
 import type { UserContext } from '../api/types.js';
 import { ACCOUNT_TEXTS, emailProblem, isPhoneNumber } from '../accounts.js';
 import { utcText } from '../db/time.js';
-import { PICTURE_PROBLEMS, readCleanPicture, replacePicture, type Picture } from '../pictures.js';
+import { pictureRefusal, readCleanPicture, replacePicture, type Picture } from '../pictures.js';
 import { State, envelope, type Text } from '../states.js';
 import { EMAIL_TAKEN, toUserInfo } from './shared.js';
 
@@ -29,7 +29,7 @@ export function userInfo(_body: RequestOf<'api/User/UserInfo'>, ctx: UserContext
 }
 
 /** The profile as edited, and a new avatar when the one sent is not the stored one. */
-export function editUserInfo(body: RequestOf<'api/User/EditUserInfo'>, ctx: UserContext): ReplyOf<'api/User/EditUserInfo'> {
+export async function editUserInfo(body: RequestOf<'api/User/EditUserInfo'>, ctx: UserContext): Promise<ReplyOf<'api/User/EditUserInfo'>> {
   const user = ctx.repos.users.byId(ctx.userId);
   if (!user) return envelope(State.NotLoggedIn, ctx.lang);
   const username = body.Username.trim();
@@ -48,8 +48,8 @@ export function editUserInfo(body: RequestOf<'api/User/EditUserInfo'>, ctx: User
   const keep = avatar === '' || avatar === user.avatar || avatar === pictureAddress(ctx.origin, user.avatar);
   let picture: Picture | null = null;
   if (!keep) {
-    const read = readCleanPicture(avatar);
-    if (typeof read === 'string') return envelope(State.BadInput, ctx.lang, PICTURE_PROBLEMS[read]);
+    const read = await readCleanPicture(avatar);
+    if (typeof read === 'string') return pictureRefusal(read, ctx.lang);
     picture = read;
   }
 

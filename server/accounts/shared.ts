@@ -12,6 +12,16 @@ export const NO_PHONE = {
   zh: '该账号没有绑定手机号，无法发送验证码',
   en: 'This account has no phone number to send a code to',
 };
+/** The one answer to asking for a recovery code, whether the account exists and has a phone or not. */
+export const RECOVERY_CODE_SENT = {
+  zh: '如果该账号绑定了手机号，验证码已发送到该手机',
+  en: 'If the account has a phone number, a verification code has been sent to it',
+};
+/** The one refusal of a recovery by code, whatever was wrong: no account, no phone, no code, or a wrong one. */
+export const RECOVERY_CODE_REJECTED = {
+  zh: '验证码错误或已失效，请重新获取',
+  en: 'The verification code is wrong or no longer valid; please ask for a new one',
+};
 export const EMAIL_TAKEN = { zh: '该邮箱已被其他账号使用', en: 'This e-mail address is already used by another account' };
 
 /** The account as the login reply gives it. */

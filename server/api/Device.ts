@@ -1,10 +1,11 @@
 import type { DeviceRecord } from '../../contract/index.js';
 import type { BoundDeviceRow } from '../db/devices.js';
 import { localDay, utcText } from '../db/time.js';
+import { deviceCheckRefusalText, reserveDeviceCheck } from '../limits.js';
 import { createFollowRequest, notifyRequest } from '../requests.js';
 import { State, envelope } from '../states.js';
 import type { Controller, UserContext } from './types.js';
-import { pictureAddress } from './Person.js';
+import { pictureAddress } from '../devices/profile.js';
 
 const NO_DEVICES = { zh: '该账户下没有绑定设备', en: 'No devices' };
 const NEED_IMEI = { zh: '请输入IMEI', en: 'Please enter IMEI' };
@@ -75,6 +76,9 @@ export const Device: Controller<'Device'> = {
   CheckDevice(body, ctx) {
     const serial = body.SerialNumber.trim();
     if (serial === '') return envelope(State.BadInput, ctx.lang, NEED_IMEI);
+    // Every answer tells whether an IMEI is a watch's, so every look-up counts.
+    const slot = reserveDeviceCheck(ctx.repos, ctx.security.limits, ctx.userId, ctx.ip, ctx.now());
+    if (!slot.ok) return envelope(State.RateLimited, ctx.lang, deviceCheckRefusalText(slot.waitSeconds));
     const device = ctx.repos.devices.bySerial(serial);
     if (!device) return envelope(State.NoSuchWatch, ctx.lang);
     if (ctx.repos.devices.isBound(ctx.userId, device.id)) return envelope(State.AlreadyBound, ctx.lang);

@@ -19,7 +19,7 @@ let ended: Session;
 let expired: Session;
 
 /** What an actor's body names, by kind. */
-interface Objects { userId: number; deviceId: number; serial: string; groupId: number; requestId: number; fenceId: number }
+interface Objects { userId: number; deviceId: number; serial: string; groupId: number; requestId: number; fenceId: number; alertId: number }
 
 let serials = 0;
 const at = '2024-03-01 00:00:00';
@@ -30,6 +30,10 @@ const requestOn = (deviceId: number, userId: number) =>
 const fenceOn = (deviceId: number) => app.repos.fences.create(deviceId, {
   name: 'Home', address: '', lat: 51.128, lng: 71.43, radius: 500, alarmType: 3, inUse: 1, description: '',
 }, at);
+/** An alert of the watch's, named by the alert operations. */
+const alertOn = (deviceId: number) => app.repos.alerts.create({
+  deviceId, kind: 'sos', utc: at, textZh: 'x', textEn: 'x', lat: null, lng: null, createdAt: at,
+});
 const newWatch = () => {
   const serial = `86502809${String(++serials).padStart(7, '0')}`;
   return { serial, deviceId: app.repos.devices.create({ serialNumber: serial, name: 'Case', createdAt: at }) };
@@ -42,10 +46,11 @@ function familyWatch(): { owner: Objects; follower: Objects; deviceId: number } 
   const followerGroup = app.repos.devices.bind({ deviceId, userId: follower.userId, isAdmin: false, createdAt: at });
   const requestId = requestOn(deviceId, stranger.userId);
   const fenceId = fenceOn(deviceId);
+  const alertId = alertOn(deviceId);
   return {
     deviceId,
-    owner: { userId: owner.userId, deviceId, serial, groupId: ownerGroup, requestId, fenceId },
-    follower: { userId: follower.userId, deviceId, serial, groupId: followerGroup, requestId, fenceId },
+    owner: { userId: owner.userId, deviceId, serial, groupId: ownerGroup, requestId, fenceId, alertId },
+    follower: { userId: follower.userId, deviceId, serial, groupId: followerGroup, requestId, fenceId, alertId },
   };
 }
 
@@ -53,7 +58,9 @@ function familyWatch(): { owner: Objects; follower: Objects; deviceId: number } 
 function strangerWatch(): Objects {
   const { serial, deviceId } = newWatch();
   const groupId = app.repos.devices.bind({ deviceId, userId: stranger.userId, isAdmin: true, createdAt: at });
-  return { userId: stranger.userId, deviceId, serial, groupId, requestId: requestOn(deviceId, owner.userId), fenceId: fenceOn(deviceId) };
+  return {
+    userId: stranger.userId, deviceId, serial, groupId, requestId: requestOn(deviceId, owner.userId), fenceId: fenceOn(deviceId), alertId: alertOn(deviceId),
+  };
 }
 
 beforeAll(async () => {
@@ -131,11 +138,21 @@ const PLAIN_FIELDS: Record<Guarded, Record<string, unknown>> = {
   'api/Location/Tracking': { MapType: 'baidu', TimeOffset: 8 },
   'api/Location/Address': { Lat: 51.128, Lng: 71.43 },
   'api/Location/NewsHistory': { StartTime: '2024/03/09 00:00', EndTime: '2024/03/10 01:00', ShowLBS: 0, MapType: 'Baidu', SelectCount: 200, PositionType: 6 },
+  'api/Location/TrackSummary': { StartTime: '2024/03/09 00:00', EndTime: '2024/03/10 01:00', MapType: 'Baidu' },
   'api/Geofence/GeofenceList': { MapType: 'baidu' },
   'api/Geofence/GeofenceByFenceId': { MapType: 'baidu' },
   'api/Geofence/CreateGeofence': { MapType: 'baidu', Item: fenceItem() },
   'api/Geofence/EditGeofence': { MapType: 'baidu', Item: fenceItem() },
   'api/Geofence/DeleteGeofence': {},
+  'api/Alert/AlertDetail': { MapType: 'baidu' },
+  'api/Alert/Acknowledge': { MapType: 'baidu' },
+  'api/Alert/Resolve': { MapType: 'baidu', Note: 'She is fine' },
+  'api/Push/Key': {},
+  // An address of no push service: the test's own installation never posts to it.
+  'api/Push/Subscribe': { Endpoint: 'https://push.example.net/send/access-case', P256dh: 'BAEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQE', Auth: 'AgICAgICAgICAgICAgICAg' },
+  'api/Push/Unsubscribe': { Endpoint: 'https://push.example.net/send/access-case' },
+  'api/Alert/NoticeSettings': {},
+  'api/Alert/SaveNoticeSettings': { Alarm: true, Voice: true, Night: false, UtcOffsetMinutes: 480 },
 };
 
 function sampleOf(kind: ObjectKind, o: Objects, field: string): unknown {
@@ -147,6 +164,7 @@ function sampleOf(kind: ObjectKind, o: Objects, field: string): unknown {
     case 'membership': return o.groupId;
     case 'request': return o.requestId;
     case 'fence': return o.fenceId;
+    case 'alert': return o.alertId;
     // A kind comes into use with its table; its sample comes with it.
     default: throw new Error(`no sample object of kind ${kind}`);
   }

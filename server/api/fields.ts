@@ -19,6 +19,7 @@ const FIELD_WORDS: Record<string, Text> = {
   Info: { zh: '请求验证信息', en: 'the request message' },
   RequestId: { zh: '请求编号', en: 'the request id' },
   TimeOffset: { zh: '时区', en: 'the time zone offset' },
+  TimeZone: { zh: '时区名称', en: 'the time zone' },
   MapType: { zh: '地图类型', en: 'the map type' },
   PageNo: { zh: '页码', en: 'the page number' },
   PageCount: { zh: '每页条数', en: 'the page size' },
@@ -108,6 +109,17 @@ const FIELD_WORDS: Record<string, Text> = {
   Latitude: { zh: '纬度', en: 'the latitude' },
   Longitude: { zh: '经度', en: 'the longitude' },
   Radius: { zh: '半径', en: 'the radius' },
+  // Alerts.
+  AlertId: { zh: '报警编号', en: 'the alert id' },
+  Note: { zh: '处理说明', en: 'the note' },
+  Alarm: { zh: '报警提醒开关', en: 'the alarm switch' },
+  Voice: { zh: '语音提醒开关', en: 'the voice switch' },
+  Night: { zh: '夜间免打扰开关', en: 'the night switch' },
+  UtcOffsetMinutes: { zh: '手机时区', en: 'the phone\'s time zone' },
+  // Web Push subscriptions.
+  Endpoint: { zh: '推送地址', en: 'the push endpoint' },
+  P256dh: { zh: '订阅公钥', en: 'the subscription\'s public key' },
+  Auth: { zh: '订阅密钥', en: 'the subscription\'s auth secret' },
 };
 
 export function fieldWords(field: string): Text {

@@ -8,6 +8,7 @@ import type { Outbox } from '../outbox.js';
 import type { PushHub } from '../push.js';
 import { State, envelope } from '../states.js';
 import { MAX_PICTURE_BYTES } from '../pictures.js';
+import { Alert } from './Alert.js';
 import { AuthShare } from './AuthShare.js';
 import { Command } from './Command.js';
 import { Device } from './Device.js';
@@ -20,12 +21,13 @@ import { Health } from './Health.js';
 import { ExceptionMessage } from './ExceptionMessage.js';
 import { Payment } from './Payment.js';
 import { Products } from './Products.js';
+import { Push } from './Push.js';
 import { NewsInformation } from './NewsInformation.js';
 import { Person } from './Person.js';
 import type { Controller, ControllerName, RequestContext } from './types.js';
 import { User } from './User.js';
 
-const controllers: { [C in ControllerName]: Controller<C> } = { User, Device, AuthShare, NewsInformation, Person, Health, Command, Files, ExceptionMessage, Products, Payment, Location, Geofence };
+const controllers: { [C in ControllerName]: Controller<C> } = { User, Device, AuthShare, NewsInformation, Person, Health, Command, Files, ExceptionMessage, Products, Payment, Location, Geofence, Alert, Push };
 
 export interface ApiDeps {
   repos: Repos;

@@ -11,6 +11,7 @@ import { limitsRepo } from './limits.js';
 import { personsRepo } from './persons.js';
 import { picturesRepo } from './pictures.js';
 import { alertsRepo } from './alerts.js';
+import { noticesRepo } from './notices.js';
 import { commandsRepo } from './commands.js';
 import { positionsRepo } from './positions.js';
 import { sleepRepo } from './sleep.js';
@@ -19,6 +20,7 @@ import { requestsRepo } from './requests.js';
 import { ordersRepo } from './orders.js';
 import { fencesRepo } from './fences.js';
 import { cellsRepo } from './cells.js';
+import { pushSubscriptionsRepo } from './pushSubscriptions.js';
 
 export type Db = Database.Database;
 
@@ -63,6 +65,7 @@ export function createRepos(db: Db) {
     persons: personsRepo(db),
     pictures: picturesRepo(db),
     alerts: alertsRepo(db),
+    notices: noticesRepo(db),
     commands: commandsRepo(db),
     positions: positionsRepo(db),
     sleep: sleepRepo(db),
@@ -72,6 +75,7 @@ export function createRepos(db: Db) {
     orders: ordersRepo(db),
     fences: fencesRepo(db),
     cells: cellsRepo(db),
+    pushSubscriptions: pushSubscriptionsRepo(db),
     /** Runs `fn` as one transaction: all of its writes or none. */
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
   };

@@ -441,4 +441,96 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (mcc, mnc, lac, cid)
   ) WITHOUT ROWID;
   `,
+  `
+  -- Alerts a carer can take on. state moves open -> acknowledged -> resolved (or open -> resolved);
+  -- ack_* says who said "I'm on it" first and when, resolved_* who closed it, with an optional note.
+  -- presses counts a critical alert's repeats while it is open, last_utc is the latest one's watch
+  -- time. escalation_step is how many SMS steps have gone out and escalate_at (the service's time)
+  -- when the next is due, NULL when none is: kept here so that a restart loses no escalation.
+  ALTER TABLE alerts ADD COLUMN state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'acknowledged', 'resolved'));
+  ALTER TABLE alerts ADD COLUMN presses INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE alerts ADD COLUMN last_utc TEXT;
+  ALTER TABLE alerts ADD COLUMN ack_user_id INTEGER REFERENCES users (id) ON DELETE SET NULL;
+  ALTER TABLE alerts ADD COLUMN ack_at TEXT;
+  ALTER TABLE alerts ADD COLUMN resolved_user_id INTEGER REFERENCES users (id) ON DELETE SET NULL;
+  ALTER TABLE alerts ADD COLUMN resolved_at TEXT;
+  ALTER TABLE alerts ADD COLUMN resolve_note TEXT;
+  ALTER TABLE alerts ADD COLUMN escalation_step INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE alerts ADD COLUMN escalate_at TEXT;
+  CREATE INDEX IF NOT EXISTS alerts_escalate ON alerts (escalate_at) WHERE escalate_at IS NOT NULL;
+  CREATE INDEX IF NOT EXISTS alerts_device_state ON alerts (device_id, state);
+
+  -- What happened to an alert, in order: raised, pushed, repeated, acknowledged, SMS sent, resolved.
+  -- at is the service's time (utc the watch's, for a repeat); count and detail depend on the kind.
+  CREATE TABLE IF NOT EXISTS alert_events (
+    id       INTEGER PRIMARY KEY,
+    alert_id INTEGER NOT NULL REFERENCES alerts (id) ON DELETE CASCADE,
+    kind     TEXT NOT NULL,
+    at       TEXT NOT NULL,
+    utc      TEXT,
+    user_id  INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    count    INTEGER,
+    detail   TEXT
+  );
+  CREATE INDEX IF NOT EXISTS alert_events_alert ON alert_events (alert_id, id);
+
+  -- The notice centre's switches of an account, and the zone of its phone for the night hours.
+  CREATE TABLE IF NOT EXISTS notice_settings (
+    user_id         INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    alarm           INTEGER NOT NULL DEFAULT 1,
+    voice           INTEGER NOT NULL DEFAULT 1,
+    night           INTEGER NOT NULL DEFAULT 0,
+    utc_offset_min  INTEGER NOT NULL DEFAULT 0,
+    updated_at      TEXT NOT NULL DEFAULT ''
+  );
+
+  -- Warnings and notices held through an account's night hours, delivered once they are over.
+  CREATE TABLE IF NOT EXISTS held_notices (
+    id       INTEGER PRIMARY KEY,
+    user_id  INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    alert_id INTEGER NOT NULL REFERENCES alerts (id) ON DELETE CASCADE,
+    due_at   TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS held_notices_due ON held_notices (due_at);
+  `,
+  `
+  -- The steps of each of a watch's own days (its local date), as it counted them: the highest running
+  -- count of the day. The hourly sums are in UTC hours, which a phone in another zone, or across a
+  -- daylight-saving switch, would cut into days differently from the watch.
+  CREATE TABLE IF NOT EXISTS step_days (
+    device_id INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    local_day TEXT NOT NULL,
+    count     INTEGER NOT NULL,
+    PRIMARY KEY (device_id, local_day)
+  ) WITHOUT ROWID;
+  INSERT OR IGNORE INTO step_days (device_id, local_day, count)
+    SELECT device_id, local_day, MAX(count) FROM step_counts GROUP BY device_id, local_day;
+  `,
+  `
+  -- The form of each login name that look-alike names share (letter case, compatibility forms,
+  -- accents, letters of other scripts drawn the same); the service fills it for older accounts at
+  -- start. Not unique: accounts made before it may share one, and both keep working.
+  ALTER TABLE users ADD COLUMN login_key TEXT;
+  CREATE INDEX users_login_key ON users (login_key);
+  `,
+  `
+  -- The browsers' Web Push subscriptions, each held for the session that registered it: the session
+  -- ending (log-out, a password change, idling) takes it along.
+  CREATE TABLE IF NOT EXISTS push_subscriptions (
+    id         INTEGER PRIMARY KEY,
+    session_id INTEGER NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+    endpoint   TEXT NOT NULL UNIQUE,
+    p256dh     TEXT NOT NULL,
+    auth       TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS push_subscriptions_session ON push_subscriptions (session_id);
+  `,
+  `
+  -- The voice quotas count an account's messages, and a watch's own, of the last minute and day; a
+  -- hand-out of commands counts what went to the watch in the same second.
+  CREATE INDEX IF NOT EXISTS app_voices_user ON app_voices (user_id, utc);
+  CREATE INDEX IF NOT EXISTS voice_messages_received ON voice_messages (device_id, received_utc);
+  CREATE INDEX IF NOT EXISTS commands_device_sent ON commands (device_id, sent_at) WHERE sent_at IS NOT NULL;
+  `,
 ];

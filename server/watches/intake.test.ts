@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,10 +9,11 @@ import { NOW, call, login, testServer, type Session } from '../testing.js';
 import { raiseAlert } from './alerts.js';
 import { ackCommand, takeQueued } from './commands.js';
 import { pruneOld, submitReports, sweepOffline } from './intake.js';
+import { amrFile, amrFrame } from '../voice/testing.js';
 
 vi.mock('./alerts.js', async (importOriginal) => ({ ...await importOriginal<typeof import('./alerts.js')>(), raiseAlert: vi.fn() }));
 vi.mock('./commands.js', async (importOriginal) => ({
-  ...await importOriginal<typeof import('./commands.js')>(), ackCommand: vi.fn(), takeQueued: vi.fn(() => []),
+  ...await importOriginal<typeof import('./commands.js')>(), ackCommand: vi.fn(() => true), takeQueued: vi.fn(() => []),
 }));
 
 const MINUTE = 60_000;
@@ -221,28 +222,61 @@ describe('what reports are stored as', () => {
     ]);
   });
 
-  it('keeps a voice message under a name of its own, never one from the report', async () => {
+  it('keeps a voice message under a name of its own, never one from the report, with the length of its frames', async () => {
     const watch = newWatch();
-    const audio = Buffer.concat([Buffer.from('#!AMR\n', 'latin1'), Buffer.from([0x3c, 0x48, 0xf5, 0x1f, 0x96, 0x66, 0x79, 0xe1])]);
+    const audio = amrFile(1);
     const voice = (data: string, more: Record<string, unknown> = {}) =>
-      ({ imei: watch.imei, kind: 'voice', time: '2024-03-10T09:29:00+08:00', data, duration: 2.5, ...more });
+      ({ imei: watch.imei, kind: 'voice', time: '2024-03-10T09:29:00+08:00', data, duration: 600, ...more });
     const results = await submitReports(app.intake, [
       voice(audio.toString('base64')),
       voice(audio.toString('base64'), { name: '../../secret.key' }),
-      voice(Buffer.from('RIFF....WAVEfmt ').toString('base64')),
       voice('#!AMR not base64!'),
       voice('A'.repeat(800_000)),
     ], NOW);
     expect(results).toEqual([
       { ok: true },
       { ok: false, error: 'name: unexpected property' },
-      { ok: false, error: expect.stringMatching(/not an AMR file/) },
       { ok: false, error: 'data is not base64' },
       { ok: false, error: expect.stringMatching(/^data: /) },
     ]);
     const stored = app.repos.voice.ofDevice(watch.id);
-    expect(stored).toEqual([expect.objectContaining({ name: expect.stringMatching(/^[0-9a-f]{32}\.amr$/), duration: 2.5, utc: '2024-03-10 01:29:00' })]);
+    // A 1-second file said to last 600 s is listed as the second it holds.
+    expect(stored).toEqual([expect.objectContaining({ name: expect.stringMatching(/^[0-9a-f]{32}\.amr$/), duration: 1, utc: '2024-03-10 01:29:00' })]);
     expect(app.repos.voice.byName(stored[0]!.name)!.data.equals(audio)).toBe(true);
+  });
+
+  const header = Buffer.from('#!AMR\n', 'latin1');
+  const dtx = readFileSync(new URL('../../tests/fixtures/amr/mode0-dtx.amr', import.meta.url));
+  it.each([
+    ['a file from another encoder with comfort noise and "no data" frames', dtx, 1.2],
+    ['frames of every mode, comfort noise and "no data" mixed', Buffer.concat([header, ...[0, 1, 2, 3, 4, 5, 6, 7, 8, 15].map((t) => amrFrame(t))]), 0.2],
+  ])('stores %s', async (_what, file, seconds) => {
+    const watch = newWatch();
+    const results = await submitReports(app.intake, [
+      { imei: watch.imei, kind: 'voice', time: '2024-03-10T09:29:00+08:00', data: file.toString('base64'), duration: 30 },
+    ], NOW);
+    expect(results).toEqual([{ ok: true }]);
+    expect(app.repos.voice.ofDevice(watch.id)).toEqual([expect.objectContaining({ duration: seconds })]);
+  });
+
+  const NOT_AMR_NB = /^data is not an AMR-NB file/;
+  it.each([
+    ['AMR-WB', Buffer.concat([Buffer.from('#!AMR-WB\n', 'latin1'), amrFrame(7)]), NOT_AMR_NB],
+    ['a frame cut short', Buffer.concat([amrFile(1), amrFrame(7).subarray(0, 20)]), NOT_AMR_NB],
+    ['a stray byte after the last frame', Buffer.concat([amrFile(1), Buffer.from([0xff])]), NOT_AMR_NB],
+    ['padding after the last frame', Buffer.concat([amrFile(1), Buffer.alloc(3)]), NOT_AMR_NB],
+    ['an unknown frame type', Buffer.concat([amrFile(1), Buffer.from([9 << 3 | 4, 0, 0, 0, 0, 0, 0])]), NOT_AMR_NB],
+    ['a WAV file behind the AMR header', Buffer.concat([header, Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), Buffer.alloc(32)]), NOT_AMR_NB],
+    ['a WAV file', Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), NOT_AMR_NB],
+    ['the header alone', header, /^data holds no audio$/],
+    ['more than 600 seconds', Buffer.concat([header, Buffer.alloc(600 * 50 + 1, 15 << 3 | 4)]), /^data is longer than 600 seconds$/],
+  ])('refuses %s and stores nothing', async (_what, file, error) => {
+    const watch = newWatch();
+    const results = await submitReports(app.intake, [
+      { imei: watch.imei, kind: 'voice', time: '2024-03-10T09:29:00+08:00', data: file.toString('base64'), duration: 1 },
+    ], NOW);
+    expect(results).toEqual([{ ok: false, error: expect.stringMatching(error) }]);
+    expect(app.repos.voice.ofDevice(watch.id)).toEqual([]);
   });
 });
 

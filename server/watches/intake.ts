@@ -70,6 +70,7 @@ interface Stored {
   /** A voice message the watch sent. */
   voice?: number;
   commands: WatchCommand[];
+  refused?: string;
 }
 
 interface Written {
@@ -208,7 +209,8 @@ export class Intake {
         else states.set(deviceId, stored.state);
         alerts.push(...stored.alerts);
         if (stored.voice !== undefined) voices.push({ deviceId, id: stored.voice });
-        results.push(stored.commands.length > 0 ? { ok: true, commands: stored.commands } : { ok: true });
+        results.push(stored.refused !== undefined ? { ok: false, error: stored.refused }
+          : stored.commands.length > 0 ? { ok: true, commands: stored.commands } : { ok: true });
       }
       // A backlog received days ago says nothing about whether the watch is there now.
       const onlineSinceUtc = utcText(new Date(this.now().getTime() - this.settings.offlineAfterMinutes * MINUTE));
@@ -241,6 +243,8 @@ export class Intake {
     const { repos } = this;
     const stored = storeReport(repos, deviceId, item);
     const alerts = alertsOf(stored.report, { repos, ranges: () => rangesOf(repos, deviceId) });
+    // A refused report's answer carries no commands, so none are taken for it.
+    if (stored.refused !== undefined) return { state: stored.state, alerts, commands: [], refused: stored.refused };
     return { state: stored.state, alerts, voice: stored.voice, commands: takeQueued(repos, deviceId, item.receivedAt) };
   }
 

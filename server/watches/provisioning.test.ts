@@ -3,14 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { createRepos, openDatabase, type Db, type Repos } from '../db/index.js';
 import { PICTURE_PATH, pictureName } from '../pictures.js';
 import { DEMO_WATCHES, seed } from '../seed.js';
-import { setPasswordCost } from '../security.js';
-import { NOW, TEST_SCRYPT_LOG_N, call, login, testServer } from '../testing.js';
+import { LEAST_PASSWORD_COST, setPasswordCost } from '../security.js';
+import { NOW, call, login, testServer } from '../testing.js';
 import {
   addWatch, addWatches, imeiCheckDigit, imeiProblem, importWatches, listWatches, parseWatchCsv, removeWatch,
 } from './provisioning.js';
 
 // The seed hashes the demo passwords; the real cost would only slow the suite down.
-setPasswordCost(TEST_SCRYPT_LOG_N);
+setPasswordCost(LEAST_PASSWORD_COST);
 
 const opts = { now: NOW };
 /** Published IMEIs with valid check digits. */

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { ReportedState } from '../db/devices.js';
 import type { Repos } from '../db/index.js';
 import { utcText } from '../db/time.js';
-import { ackCommand } from './commands.js';
+import { watchVoiceRefusal } from '../voice/quota.js';
+import { ackCommand, ackRefusal } from './commands.js';
 import type { CheckedReport } from './validate.js';
 
 const MINUTE = 60_000;
@@ -31,6 +32,8 @@ export interface StoreResult {
   state: ReportedState;
   /** The id of the voice message the watch sent. */
   voice?: number;
+  /** Why the report changed nothing, for its answer (a command's ack that came too late, or twice). */
+  refused?: string;
 }
 
 /** The calendar day, "yyyy-MM-dd", that holds `at` on a clock `offsetMinutes` east of UTC. */
@@ -48,6 +51,7 @@ export function storeReport(repos: Repos, deviceId: number, arrived: Arrived): S
   const takenUtc = ahead ? receivedUtc : utc;
   const state: ReportedState = { id: deviceId, receivedUtc };
   let voice: number | undefined;
+  let refused: string | undefined;
 
   switch (checked.kind) {
     case 'position': {
@@ -93,14 +97,18 @@ export function storeReport(repos: Repos, deviceId: number, arrived: Arrived): S
     case 'heartbeat':
       break;
     case 'voice':
+      refused = watchVoiceRefusal(repos, deviceId, receivedAt);
+      if (refused !== undefined) break;
       voice = repos.voice.add({
         deviceId, name: `${randomBytes(16).toString('hex')}.amr`, duration: checked.report.duration,
         utc, receivedUtc, data: checked.audio,
       });
       break;
     case 'commandAck':
-      ackCommand(repos, deviceId, checked.report.commandId, checked.report.ok, receivedAt, checked.report.message);
+      if (!ackCommand(repos, deviceId, checked.report.commandId, checked.report.ok, receivedAt, checked.report.message)) {
+        refused = ackRefusal(repos, deviceId, checked.report.commandId);
+      }
       break;
   }
-  return { report: { deviceId, checked, utc, takenAt }, state, voice };
+  return { report: { deviceId, checked, utc, takenAt }, state, voice, refused };
 }

@@ -28,7 +28,7 @@ function startService(dataDir: string): Promise<Started> {
     cwd: ROOT,
     env: {
       ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', INTAKE_TOKEN: TOKEN, SIMULATOR: 'off', WATCH_TCP_PORT: 'off',
-      SCRYPT_LOG_N: '10', DEMO_PASSWORD: 'durability-pass-1', APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn',
+      PASSWORD_MEMORY_KIB: '7168', PASSWORD_PASSES: '1', DEMO_PASSWORD: 'durability-pass-1', APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -45,7 +45,7 @@ export const test = base.extend<Options & { service: Service; sent: Sent; settle
     let offset = 0;
     const app = await buildServer({
       dbFile: join(dir, 'db.sqlite'), appDir: APP_DIR, settingsFile, outboxDir, seed: true, demoPassword: DEMO_PASSWORD,
-      now: () => new Date(Date.now() + offset), keepCopies: true, scryptLogN: 12,
+      now: () => new Date(Date.now() + offset), keepCopies: true, passwordCost: { memoryKiB: 8, passes: 1 },
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const addr = app.server.address();

@@ -12,7 +12,7 @@ for (const [locale, texts] of [
     test.use({ phoneLocale: locale });
 
     test('a carer asks to follow another family\'s watch on the add-device screen, its admin agrees on another phone, and the watch is then listed', async ({ page, browser, service, sent }) => {
-      service.app.repos.users.setPasswordHash(userId(service, 'carer2'), await hashPassword('carer-journey-1', 12));
+      service.app.repos.users.setPasswordHash(userId(service, 'carer2'), await hashPassword('carer-journey-1'));
       // The admin's phone, on the home screen.
       const adminContext = await browser.newContext({ locale, viewport: { width: 390, height: 844 }, hasTouch: true });
       const adminPage = await adminContext.newPage();

@@ -31,7 +31,7 @@ test('npm start serves the built app, its settings and the demo login', async ()
     detached: true,
     env: {
       ...process.env,
-      PORT: '0', WATCH_TCP_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD, SCRYPT_LOG_N: '12',
+      PORT: '0', WATCH_TCP_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD, PASSWORD_MEMORY_KIB: '7168', PASSWORD_PASSES: '1',
       // The build the other tests use, named outright: this run must not rebuild it under them.
       APP_DIR,
     },
