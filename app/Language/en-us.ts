@@ -256,6 +256,7 @@ export const Page = {
     Distance: 'Distance',
     Moving: 'Moving',
     Stops: 'Stops',
+    OneStop: '1 stop',
     StopCount: '{n} stops',
     NoStops: 'No stop of 10 minutes or more',
     Kilometres: '{n} km',

@@ -256,6 +256,7 @@ export const Page = {
     Distance: '距离',
     Moving: '移动',
     Stops: '停留',
+    OneStop: '1处停留',
     StopCount: '{n}处停留',
     NoStops: '没有10分钟以上的停留',
     Kilometres: '{n}公里',

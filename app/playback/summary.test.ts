@@ -14,10 +14,13 @@ describe('the replay\'s summary in words', () => {
   });
 
   it.each([
-    ['en-us', 'Distance 2.4 km · Moving 45 min · 3 stops'],
-    ['zh-cn', '距离 2.4公里 · 移动 45分钟 · 3处停留'],
-  ] as [LanguageCode, string][])('%s: one line', async (language, line) => {
+    ['en-us', 3, 'Distance 2.4 km · Moving 45 min · 3 stops'],
+    ['en-us', 1, 'Distance 2.4 km · Moving 45 min · 1 stop'],
+    ['en-us', 0, 'Distance 2.4 km · Moving 45 min · 0 stops'],
+    ['zh-cn', 3, '距离 2.4公里 · 移动 45分钟 · 3处停留'],
+    ['zh-cn', 1, '距离 2.4公里 · 移动 45分钟 · 1处停留'],
+  ] as [LanguageCode, number, string][])('%s: one line with %i stops', async (language, stops, line) => {
     await loadTable(language);
-    expect(summaryLine({ Distance: 2400, MovingSeconds: 2700, Stops: [1, 2, 3] })).toBe(line);
+    expect(summaryLine({ Distance: 2400, MovingSeconds: 2700, Stops: Array.from({ length: stops }, (_, i) => i) })).toBe(line);
   });
 });

@@ -15,11 +15,16 @@ export function durationText(seconds: number): string {
   return text('Map', 'HoursMinutes').replace('{h}', String(Math.floor(minutes / 60))).replace('{m}', String(minutes % 60));
 }
 
+/** "1 stop", "4 stops" (Chinese has one form). */
+function stopCount(n: number): string {
+  return text('Map', n === 1 ? 'OneStop' : 'StopCount').replace('{n}', String(n));
+}
+
 /** The summary line under the slider. */
 export function summaryLine(s: { Distance?: number; MovingSeconds?: number; Stops?: readonly unknown[] }): string {
   return [
     `${text('Map', 'Distance')} ${distanceText(s.Distance ?? 0)}`,
     `${text('Map', 'Moving')} ${durationText(s.MovingSeconds ?? 0)}`,
-    text('Map', 'StopCount').replace('{n}', String(s.Stops?.length ?? 0)),
+    stopCount(s.Stops?.length ?? 0),
   ].join(' · ');
 }

@@ -300,7 +300,7 @@ async function lineAndDots(page: Page): Promise<{ line: [number, number][]; dots
 
 for (const lang of [
   { locale: 'zh-CN', done: '播放完成', stops: '停留', summary: /^距离 1\.1公里 · 移动 1[89]分钟 · 1处停留$/, stay: '17分钟' },
-  { locale: 'en-US', done: 'Play finished', stops: 'Stops', summary: /^Distance 1\.1 km · Moving 1[89] min · 1 stops$/, stay: '17 min' },
+  { locale: 'en-US', done: 'Play finished', stops: 'Stops', summary: /^Distance 1\.1 km · Moving 1[89] min · 1 stop$/, stay: '17 min' },
 ]) {
   test.describe(`the replay's track, speeds, slider and stops (${lang.locale})`, () => {
     test.use({ phoneLocale: lang.locale });
