@@ -20,7 +20,7 @@ import { loadViewAhead } from '../mapview/ahead.js';
 import type { MapView, Marker, WatchContent, WatchMarker } from '../mapview/index.js';
 import { kindText } from './record.js';
 import { ageText, isStale, utcMs } from './age.js';
-import { AccuracyRing } from './ring.js';
+import { AccuracyRing, ringRadius, zoomToShowRing } from './ring.js';
 import { batteryFill, signalLevel } from './status.js';
 import type { ProviderRules } from './variants.js';
 import type { Handler } from '../data/common.js';
@@ -37,6 +37,8 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
   let map: MapView;
   let watch: WatchMarker;
   let ring: AccuracyRing;
+  /** The fix the view was last fitted to its ring for. */
+  let fittedMs: number | null = null;
   /** The fix on the map: its bubble's content and time, so that its age is kept current. */
   let fix: { content: WatchContent; ms: number; dataType: unknown; accuracy: unknown; picture: string } | null = null;
   /** The message of a watch that never reported, kept on the map until a fix comes. */
@@ -112,7 +114,13 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
     fix = { content, ms: utcMs(rec.DeviceUtcDate), dataType: rec.DataType, accuracy: rec.Accuracy, picture: content.icon };
     const first = watch.showBublle(aged(fix));
     ring.show(point, rec.DataType, rec.Accuracy, isStale(fix.ms, Date.now()));
-    if (!first) map.panTo(point);
+    // A new fix whose ring is wider than the view: zoom out until it shows whole (once a fix, so a
+    // carer who zooms in again keeps that zoom at the next refresh).
+    const radius = ringRadius(rec.DataType, rec.Accuracy);
+    const fitted = radius !== null && fix.ms !== fittedMs ? zoomToShowRing(radius, map.getBounds(), map.getZoom()) : map.getZoom();
+    fittedMs = fix.ms;
+    if (fitted !== map.getZoom()) map.centerAndZoom(point, fitted);
+    else if (!first) map.panTo(point);
   };
 
   /** The fix's content with its age now; a fix past the offline threshold is drawn grey. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Circle, createMap, type MapView } from '../mapview/index.js';
-import { AccuracyRing, ringRadius } from './ring.js';
+import { AccuracyRing, ringRadius, zoomToShowRing } from './ring.js';
 
 const BLANK = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
 const ASTANA = { lat: 51.128, lng: 71.43 };
@@ -46,5 +46,22 @@ describe('the accuracy ring', () => {
     ring.show(ASTANA, 1, 12, false);
     expect(ring.radius).toBeNull();
     expect(paths()).toEqual([]);
+  });
+});
+
+describe('zooming out for a ring wider than the view', () => {
+  // What a 390 × 700 px phone shows of Astana at zoom 15: about 1 170 m across and 2 100 m high.
+  const view = { southWest: { lat: 51.1283 - 0.00943, lng: 71.4305 - 0.00837 }, northEast: { lat: 51.1283 + 0.00943, lng: 71.4305 + 0.00837 } };
+  it.each([
+    [100, 15], [400, 15], [460, 15], // its 920 m across fit in 80 % of the shorter side (935 m)
+    [480, 14], [1400, 13], [5000, 11],
+    [50_000, 11], // never past the city's streets
+  ])('a ring of %i m is shown at zoom %i', (radius, zoom) => {
+    expect(zoomToShowRing(radius, view, 15)).toBe(zoom);
+  });
+
+  it('leaves a map already zoomed out past the floor as it is', () => {
+    expect(zoomToShowRing(400, view, 9)).toBe(9);
+    expect(zoomToShowRing(50_000, view, 10)).toBe(10);
   });
 });

@@ -370,8 +370,10 @@ for (const lang of [
       const t = await openTrack(page, home);
       await expect(t.locator('.map-bubble-age')).toHaveText(lang.minutes(3));
       await expect.poll(async () => (await rings(page)).map((r) => r.stroke)).toEqual(['#2f7cf6']);
-      // 1.4 km at zoom 15 in Astana is some 470 px: wider than the phone.
-      expect((await rings(page))[0]!.width).toBeGreaterThan(400);
+      // 1.4 km would be some 930 px across at the screen's zoom 15, wider than the phone: the map
+      // zooms out until the ring shows whole.
+      await expect.poll(async () => (await rings(page))[0]!.width).toBeLessThan(390);
+      expect((await rings(page))[0]!.width).toBeGreaterThan(150);
       await page.screenshot({ path: info.outputPath(`Track-cell-${lang.locale}.png`) });
 
       // The countdown keeps the age current; past ten minutes the fix is grey.
