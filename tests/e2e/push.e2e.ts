@@ -95,6 +95,16 @@ const shown = (sw: Worker) => sw.evaluate(async () => {
   return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, sticky: n.requireInteraction }));
 });
 
+/** Closes the app's window and waits until its worker no longer counts it as a visible window. */
+async function closeApp(page: Page, sw: Worker): Promise<void> {
+  await page.close();
+  await expect.poll(() => sw.evaluate(async () => {
+    type Windows = { matchAll(o: object): Promise<{ visibilityState: string }[]> };
+    const all = await (self as unknown as { clients: Windows }).clients.matchAll({ type: 'window', includeUncontrolled: true });
+    return all.filter((c) => c.visibilityState === 'visible').length;
+  })).toBe(0);
+}
+
 const PHONES = [
   { phoneLocale: 'zh-CN', allow: '继续', title: '紧急求救', body: /Grandma Li/ },
   { phoneLocale: 'en-US', allow: 'Continue', title: 'SOS', body: /Grandma Li/ },
@@ -109,7 +119,7 @@ for (const phone of PHONES) {
       await subscribeAfterLogin(page, context, phone.allow);
       const sw = context.serviceWorkers()[0]!;
       const blank = await context.newPage();
-      await page.close();
+      await closeApp(page, sw);
       const cdp = await context.newCDPSession(blank);
       const registrationId = await registrationOf(cdp);
 
@@ -144,7 +154,7 @@ test.describe('the badge', () => {
     });
     const badges = () => sw.evaluate(() => (self as unknown as { __badges: number[] }).__badges);
     const blank = await context.newPage();
-    await page.close();
+    await closeApp(page, sw);
     const cdp = await context.newCDPSession(blank);
     const registrationId = await registrationOf(cdp);
 
