@@ -2,7 +2,7 @@ import type { ProductRecord } from '../contract/index.js';
 import type { PaymentService } from './platform/payment.js';
 import { State } from '../contract/states.js';
 
-export const ALIPAY_CHANNEL = 'alipay';
+const ALIPAY_CHANNEL = 'alipay';
 
 export interface PayDeps {
   /** Registers the order with the service. */

@@ -19,7 +19,7 @@ export interface RequestList {
 }
 
 /** The account's own request that still waits for the admin's answer. */
-export const waitsForAdmin = (r: FollowRequest): boolean => r.Mine && r.Status === 0;
+const waitsForAdmin = (r: FollowRequest): boolean => r.Mine && r.Status === 0;
 
 /** Whether the account has a request of its own waiting for an admin (false when that cannot be told). */
 export function hasWaitingRequest(c: SignedIn, answer: (waiting: boolean) => void): void {

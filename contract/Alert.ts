@@ -18,7 +18,7 @@ export const ResolveRequest = Type.Object({
 });
 
 /** Where the watch was: the alert's own place, else its last fix with that fix's time. */
-export const AlertPlace = Type.Object({
+const AlertPlace = Type.Object({
   /** In the system of the request's `MapType`. */
   Lat: Type.Number(),
   Lng: Type.Number(),
@@ -31,7 +31,7 @@ export const AlertPlace = Type.Object({
   Own: Type.Boolean(),
 });
 
-export const AlertCarer = Type.Object({
+const AlertCarer = Type.Object({
   Name: Type.String(),
   /** Empty when the carer gave none. */
   Phone: Type.String(),
@@ -40,7 +40,7 @@ export const AlertCarer = Type.Object({
   IsAdmin: Type.Boolean(),
 });
 
-export const AlertStep = Type.Object({
+const AlertStep = Type.Object({
   /** raised, repeat, pushed, acknowledged, sms, resolved, held */
   Kind: Type.String(),
   /** UTC, the service's time. */
@@ -91,7 +91,7 @@ export const AlertDetailReply = reply({ Item: Type.Optional(AlertItem) });
 export const AlertActionReply = reply({ Item: Type.Optional(AlertItem), First: Type.Optional(Type.Boolean()) });
 
 /** The notice centre's switches as the account stored them. */
-export const NoticeSwitches = Type.Object({
+const NoticeSwitches = Type.Object({
   /** Warnings and notices at all; critical alerts go whatever it says. */
   Alarm: Type.Boolean(),
   /** Voice-message notices. */

@@ -41,7 +41,7 @@ export const CheckDeviceRequest = Type.Object({ SerialNumber: SerialNumberText, 
 export const CheckDeviceReply = reply({ DeviceId: Type.Optional(Type.Integer()) });
 
 /** A follow request's message: a line or two for the admin. */
-export const FOLLOW_MESSAGE_MAX = 200;
+const FOLLOW_MESSAGE_MAX = 200;
 
 export const AddDeviceAndUserGroupRequest = Type.Object({
   UserId: Id,

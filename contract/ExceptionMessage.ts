@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { AppId, Code, Id, Language, MapType, PageNo, Token, reply } from './common.js';
 
-export const ALERT_PAGE_MAX = 100;
+const ALERT_PAGE_MAX = 100;
 
 /** `Id` and `UserID` both name the account; `TypeID` and `Exclude` (0 and "0" from the app) filter nothing. */
 export const ExcdeptionListWhitoutCodeRequest = Type.Object({

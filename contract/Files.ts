@@ -6,10 +6,10 @@ import { VoiceThread } from './voice.js';
 export { VoiceThread, VOICE_MAX_SECONDS } from './voice.js';
 
 /** A thread kind as a request carries it. */
-export const ThreadKind = Type.Integer({ minimum: VoiceThread.Watch, maximum: VoiceThread.Group });
+const ThreadKind = Type.Integer({ minimum: VoiceThread.Watch, maximum: VoiceThread.Group });
 
 /** A moment as the app's client writes a date value: ISO-8601 UTC with milliseconds and "Z". */
-export const IsoUtcText = Type.String({
+const IsoUtcText = Type.String({
   maxLength: 32,
   pattern: '^\\s*\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(?::\\d{2}(?:\\.\\d{1,6})?)?Z\\s*$',
 });
@@ -18,7 +18,7 @@ export const IsoUtcText = Type.String({
  * Roomy enough for the longest message with its data-address prefix; the service measures the
  * audio itself and answers a file too large or too long with a message.
  */
-export const VOICE_COMMAND_MAX_CHARS = 96 * 1024;
+const VOICE_COMMAND_MAX_CHARS = 96 * 1024;
 
 export const NewVoiceFileListByTimeRequest = Type.Object({
   /** How many of the latest messages. */

@@ -8,10 +8,10 @@ import { FENCE_NAME_MAX } from './fences.js';
 export { FENCE_NAME_MAX, FENCE_RADIUS, FENCES_PER_WATCH, stepRadius } from './fences.js';
 
 /** A fence id: a number, or its digits as text (the edit screen sends it so). */
-export const FenceIdField = Type.Union([Id, Type.String({ pattern: '^\\d{1,10}$' })]);
+const FenceIdField = Type.Union([Id, Type.String({ pattern: '^\\d{1,10}$' })]);
 
 /** A radius in metres, as digits (the screens send it so) or a number. */
-export const RadiusField = Type.Union([
+const RadiusField = Type.Union([
   Type.String({ pattern: '^\\s*\\d{1,6}(\\.\\d+)?\\s*$' }),
   Type.Number({ minimum: 0, maximum: 1_000_000 }),
 ]);

@@ -1,20 +1,18 @@
 import { Type } from '@sinclair/typebox';
 import { AppId, Code, Id, Imei, Language, TimeOffset, Token, reply } from './common.js';
 
-/** What `TypeId` asks for. */
-export const HealthType = { HeartRate: 1, BloodPressure: 2 } as const;
-
 /**
  * A local time as the report screens send it, "yyyy/MM/dd hh:mm:ss" ("-" between the date's parts
  * is taken too); the seconds, or the whole time, may be left out.
  */
-export const LocalTimeText = Type.String({
+const LocalTimeText = Type.String({
   maxLength: 32,
   pattern: '^\\s*\\d{4}[-/]\\d{1,2}[-/]\\d{1,2}(?:[ T]\\d{1,2}:\\d{1,2}(?::\\d{1,2})?)?\\s*$',
 });
 
 export const GetHealthByTypeLastDataRequest = Type.Object({
   Imei,
+  /** What it asks for: 1 heart rate, 2 blood pressure. */
   TypeId: Code,
   Top: Type.Integer({ minimum: 1, maximum: 200 }),
   Token,
@@ -48,7 +46,7 @@ export const GetHealthByTypeLastDataReply = reply({
  * The phone's zone by its name ("Europe/Berlin"), beside `TimeOffset`: its days are then cut by the
  * zone's rules, daylight-saving switches included. Without it, by the one offset.
  */
-export const TimeZone = Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_+\\-]+(?:/[A-Za-z0-9_+\\-]+)*$' }));
+const TimeZone = Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_+\\-]+(?:/[A-Za-z0-9_+\\-]+)*$' }));
 
 export const GetSleepDataRequest = Type.Object({
   Imei,

@@ -24,7 +24,7 @@ export const POSITION_TYPE_KINDS: Readonly<Record<number, readonly number[]>> = 
 };
 
 /** The most points one history page holds. */
-export const HISTORY_PAGE_MAX = 1000;
+const HISTORY_PAGE_MAX = 1000;
 
 /** Degrees of a point a request carries; any system, as the request's `MapType` says. */
 export const Latitude = Type.Number({ minimum: -90, maximum: 90 });
@@ -76,9 +76,9 @@ export const AddressReply = reply({ Address: Type.Optional(Type.String()) });
  * A history page's start: a UTC time "yyyy/MM/dd hh:mm" (seconds and "-" taken too) for the first
  * page, or a page's `LastDeviceUtcDate` as it came for the next one.
  */
-export const HistoryStart = Type.String({ minLength: 1, maxLength: 48 });
+const HistoryStart = Type.String({ minLength: 1, maxLength: 48 });
 /** UTC "yyyy/MM/dd hh:mm" (seconds and "-" taken too) or a day alone; the whole last minute (or day) is in the span. */
-export const HistoryEnd = Type.String({
+const HistoryEnd = Type.String({
   maxLength: 32,
   pattern: '^\\s*\\d{4}[-/]\\d{1,2}[-/]\\d{1,2}(?:[ T]\\d{1,2}:\\d{1,2}(?::\\d{1,2})?)?\\s*$',
 });

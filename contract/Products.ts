@@ -1,10 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import { AppId, Code, Language, Token, reply } from './common.js';
 
-/** The kind of products the recharge screen sells: the watch's service. */
-export const WATCH_SERVICE_PRODUCTS = 2;
-
 export const GetProductRequest = Type.Object({
+  /** The kind of products: 2, the watch's service, is what the recharge screen sells. */
   Type: Code,
   Phone: Type.String({ maxLength: 64 }),
   Token, Language, AppId,

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { AppId, Language, Token, reply } from './common.js';
 
 /** Push services' addresses run to a few hundred characters; more is not one. */
-export const ENDPOINT_MAX = 2048;
+const ENDPOINT_MAX = 2048;
 /** base64url of a P-256 point (65 bytes) and of the 16-byte secret, as PushSubscription.toJSON() gives them. */
 const Base64Url = (min: number, max: number) => Type.String({ minLength: min, maxLength: max, pattern: '^[A-Za-z0-9_-]+=*$' });
 

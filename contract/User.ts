@@ -83,7 +83,7 @@ export const EditUserInfoRequest = Type.Object({
 export const EditUserInfoReply = reply({});
 
 /** 1: a code for registering a new account; 2: a code for setting a forgotten password. */
-export const SmsScene = Type.Union([Type.Literal(1), Type.Literal(2)]);
+const SmsScene = Type.Union([Type.Literal(1), Type.Literal(2)]);
 
 export const SendSMSCodeRequest = Type.Object({
   Phone: Type.String({ maxLength: 40 }),

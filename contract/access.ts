@@ -33,16 +33,16 @@ export const ObjectKinds = [
 export type ObjectKind = (typeof ObjectKinds)[number];
 
 /** Kinds that name a watch, for `admin` and for the kinds checked against the operation's watch. */
-export const WATCH_KINDS: readonly ObjectKind[] = ['device', 'imei'];
+const WATCH_KINDS: readonly ObjectKind[] = ['device', 'imei'];
 
 /**
  * Numeric or id-like fields that mean the same in every request and never name an object.
  * Anything else must be declared by each operation, as what it names or as `plain`.
  */
-export const COMMON_PLAIN = ['AppId', 'TimeOffset'] as const;
+const COMMON_PLAIN = ['AppId', 'TimeOffset'] as const;
 
 /** Field names that look like they name something; such a field must be declared. */
-export const ID_LIKE = /id$|ids$|imei|serial/i;
+const ID_LIKE = /id$|ids$|imei|serial/i;
 
 type Props<T> = T extends { properties: infer P } ? P : never;
 type Key<T> = T extends { properties: infer P } ? keyof P & string : never;
@@ -120,7 +120,7 @@ export function requestFields(schema: TSchema): RequestField[] {
 }
 
 /** Whether the service must be told what a field names: an integer, an id-like name, or a record of unknown keys. */
-export function needsDeclaring(field: RequestField): boolean {
+function needsDeclaring(field: RequestField): boolean {
   const leaf = field.path.split('.').at(-1) ?? '';
   if (field.schema[Kind] === 'Object' && !isOpaque(field.schema)) return false;
   return ID_LIKE.test(leaf) || field.schema.type === 'integer' || isOpaque(field.schema);

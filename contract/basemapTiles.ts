@@ -25,7 +25,7 @@ export const BASEMAP_TILE_PREFIX = 'basemap/tiles/';
  * difference cannot be seen.
  */
 export const BASEMAP_TILE_TYPE = 'image/webp';
-export const BASEMAP_TILE_EXT = 'webp';
+const BASEMAP_TILE_EXT = 'webp';
 
 /** Where the built app holds the archive the service draws from (never read by the app itself). */
 export const BASEMAP_ARCHIVE = 'basemap/basemap.pmtiles';

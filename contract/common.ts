@@ -22,7 +22,7 @@ export const PageNo = Type.Integer({ minimum: 1, maximum: 100_000 });
 export const Imei = Type.String({ minLength: 1, maxLength: 40 });
 
 /** The reply envelope: every reply is one of these plus the operation's fields. */
-export const Envelope = { State: Type.Number(), Message: Type.String() };
+const Envelope = { State: Type.Number(), Message: Type.String() };
 
 export function reply<T extends Record<string, TSchema>>(fields: T) {
   return Type.Object({ ...Envelope, ...fields });

@@ -92,10 +92,6 @@ export function convert(p: LatLng, from: CoordSystem, to: CoordSystem): LatLng {
   return { lat, lng };
 }
 
-export const wgs84ToGcj02 = (p: LatLng) => convert(p, 'WGS84', 'GCJ02');
-export const gcj02ToBd09 = (p: LatLng) => convert(p, 'GCJ02', 'BD09');
-export const bd09ToGcj02 = (p: LatLng) => convert(p, 'BD09', 'GCJ02');
-export const gcj02ToWgs84 = (p: LatLng) => convert(p, 'GCJ02', 'WGS84');
 
 /**
  * The system a request's `MapType` names: Baidu's in either spelling, Google's offset system (which

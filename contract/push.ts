@@ -45,7 +45,7 @@ export function pushPayload(dataType: PushDataType, ex: number | string, deviceI
 /** A push payload as read: a record in braces of comma-separated pairs, keys bare or quoted. */
 export type Payload = Record<string, number | string>;
 
-export class PayloadError extends Error {}
+class PayloadError extends Error {}
 
 // JSON's one-letter escapes; any other escaped character stands for itself (\" \\ \/ and \' in single quotes).
 const ESCAPES = new Map([['b', '\b'], ['f', '\f'], ['n', '\n'], ['r', '\r'], ['t', '\t']]);

@@ -17,14 +17,14 @@ export const JOIN_ACCURACY_M = 50;
 /** 200 km/h: a motorway or a fast train; beyond it a fix is a jump, not a journey. */
 export const MAX_SPEED_MS = 55;
 /** A stop: this long within `STOP_RADIUS_M` of one place. */
-export const STOP_MIN_MS = 10 * 60_000;
-export const STOP_RADIUS_M = 50;
+const STOP_MIN_MS = 10 * 60_000;
+const STOP_RADIUS_M = 50;
 /** Two stays at one place this close in time, with no satellite fix away from it between, are one stop. */
-export const STOP_MERGE_MS = 15 * 60_000;
+const STOP_MERGE_MS = 15 * 60_000;
 /** Fixes less precise than this neither make nor break a stop (a cell fix is hundreds of metres wide). */
-export const STOP_ACCURACY_M = 200;
+const STOP_ACCURACY_M = 200;
 /** Joined segments slower than this (0.5 m/s) are a receiver's jitter at rest, not time moving. */
-export const MOVING_MS = 0.5;
+const MOVING_MS = 0.5;
 
 export interface Fix extends LatLng {
   /** Milliseconds since the epoch. */
@@ -36,7 +36,7 @@ export interface Fix extends LatLng {
 }
 
 /** Whether a person could have gone from one fix to the other: at most `MAX_SPEED_MS`, after both fixes' uncertainty. */
-export function plausible(a: Fix, b: Fix): boolean {
+function plausible(a: Fix, b: Fix): boolean {
   const slack = Math.max(0, a.accuracy) + Math.max(0, b.accuracy);
   const d = Math.max(0, distanceMetres(a, b) - slack);
   // Watches tell whole seconds: two fixes of one second may be up to a second apart.
@@ -118,7 +118,7 @@ export interface TrackSummary {
  * fix off among fixes there (a Wi-Fi estimate's stray) does not end the stay, and a stay broken by
  * strays for less than `STOP_MERGE_MS` is one stop, unless a satellite fix away from it says she went out.
  */
-export function stopsOf(fixes: readonly Fix[]): Stop[] {
+function stopsOf(fixes: readonly Fix[]): Stop[] {
   const usable = fixes.filter((f) => f.accuracy <= STOP_ACCURACY_M);
   const stops: Stop[] = [];
   let n = 0;

@@ -11,7 +11,7 @@ export interface AccountSecurity {
   linkOrigin: LinkOrigin;
 }
 
-export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 6;
 const MAX_LOGIN_NAME_LENGTH = 50;
 
 const PHONE = /^\+?\d{5,20}$/;

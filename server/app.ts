@@ -121,7 +121,7 @@ export interface Timeouts {
 }
 
 // Idle longer than the usual proxy's 60 s, so that the proxy is the one that closes first.
-export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = { requestMs: 30_000, idleMs: 72_000, closeGraceMs: 5_000 };
+const DEFAULT_TIMEOUTS: Readonly<Timeouts> = { requestMs: 30_000, idleMs: 72_000, closeGraceMs: 5_000 };
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -55,7 +55,7 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function appServerPage(lang: Lang): string {
+function appServerPage(lang: Lang): string {
   const t = TEXTS[lang];
   const e = escapeHtml;
   const offers = t.offers.map(([head, text]) => `<li><strong>${e(head)}</strong><span>${e(text)}</span></li>`).join('');

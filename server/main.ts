@@ -145,10 +145,10 @@ export function simulatorSetting(env: NodeJS.ProcessEnv): SimulatorSettings | fa
   };
 }
 
-export const DEFAULT_WATCH_TCP_PORT = 7700;
+const DEFAULT_WATCH_TCP_PORT = 7700;
 
 /** The gateway's port: 7700 unless told, 0 for any free one, off for no gateway. */
-export function watchPortSetting(env: NodeJS.ProcessEnv): number | false {
+function watchPortSetting(env: NodeJS.ProcessEnv): number | false {
   const value = env.WATCH_TCP_PORT?.trim().toLowerCase();
   if (!value) return DEFAULT_WATCH_TCP_PORT;
   if (value === 'off') return false;

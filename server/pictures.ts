@@ -17,7 +17,7 @@ const EXTENSION: Record<PictureType, string> = { 'image/png': 'png', 'image/jpeg
 
 export type PictureProblem = 'notImage' | 'tooLarge' | 'tooWide' | 'busy';
 
-export const PICTURE_PROBLEMS: Record<PictureProblem, Text> = {
+const PICTURE_PROBLEMS: Record<PictureProblem, Text> = {
   notImage: { zh: '输入有误：图片无效，只接受 PNG 或 JPEG 图片。', en: 'Invalid input: the picture is not valid; only PNG and JPEG pictures are taken.' },
   tooLarge: { zh: '输入有误：图片过大，最大 2 MB。', en: 'Invalid input: the picture is too large; at most 2 MB.' },
   tooWide: {

@@ -28,7 +28,7 @@ export interface PushLimits {
   heartbeatMs: number;
 }
 
-export const DEFAULT_PUSH_LIMITS: Readonly<PushLimits> = { streamsPerAddress: 20, streamsPerAccount: 20, streamsMax: 10_000, heartbeatMs: 25_000 };
+const DEFAULT_PUSH_LIMITS: Readonly<PushLimits> = { streamsPerAddress: 20, streamsPerAccount: 20, streamsMax: 10_000, heartbeatMs: 25_000 };
 
 /** Whether a stream may open: a session must hold the id, and the limits must leave room. */
 export type Admission = 'ok' | 'unknown' | 'address' | 'account' | 'full';

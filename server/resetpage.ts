@@ -9,7 +9,7 @@ import type { Lang, Text } from './states.js';
 import { usableResetLink } from './verification.js';
 
 /** Where the e-mailed link leads: GET shows the form, POST sets the password. */
-export const RESET_PAGE_PATH = '/ResetPassword/';
+const RESET_PAGE_PATH = '/ResetPassword/';
 
 const TEXTS = {
   title: { zh: '设置新密码', en: 'Set a new password' },

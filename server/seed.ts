@@ -92,7 +92,7 @@ export function bindableWatchesText(): string {
     .join(', ');
 }
 
-export const DEMO_NEWS = [
+const DEMO_NEWS = [
   { title: '每天的关爱 · Care every day', photo: '1.svg' },
   { title: '健康一目了然 · Health at a glance', photo: '2.svg' },
   { title: '时刻在身边 · Always close by', photo: '3.svg' },

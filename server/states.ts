@@ -7,7 +7,7 @@ export type Lang = 'zh' | 'en';
 export interface Text { zh: string; en: string }
 
 /** Default message of each State; an operation may send a more precise one. */
-export const StateMessages: Record<StateValue, Text> = {
+const StateMessages: Record<StateValue, Text> = {
   [State.Ok]: { zh: '成功', en: 'OK' },
   [State.Nothing]: { zh: '没有数据', en: 'Nothing there' },
   [State.HasAdmin]: { zh: '该设备已有管理员', en: 'The watch already has an admin' },

@@ -32,7 +32,7 @@ const TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
 };
 
-export function contentType(file: string): string {
+function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -61,7 +61,7 @@ button { font: inherit; padding: 10px 28px; border: 0; border-radius: 6px; backg
 html[lang="en"] [lang="zh-CN"], html[lang="zh-CN"] [lang="en"] { display: none }`;
 
 /** Where the missing-page script is served; absolute, as the page stands in for any path. */
-export const NOT_FOUND_SCRIPT_PATH = '/files/not-found.js';
+const NOT_FOUND_SCRIPT_PATH = '/files/not-found.js';
 
 // The app keeps its language in this origin's storage as JSON text ("\"zh-cn\""). An inline
 // handler would need the policy to allow inline scripts, so the back button is wired here too.
@@ -87,7 +87,7 @@ const NOT_FOUND_POLICY = [
  * The page shown for a screen this installation lacks, in both languages: the header's language
  * shows first, and the script switches to the app's own when it has one.
  */
-export function notFoundPage(lang: Lang): string {
+function notFoundPage(lang: Lang): string {
   return `<!doctype html>
 <html lang="${lang === 'zh' ? 'zh-CN' : 'en'}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>404</title><style>${NOT_FOUND_STYLE}</style></head>
@@ -180,7 +180,7 @@ function holdFile(file: string): HeldFile {
 }
 
 /** Every file under `root` by its URL path ("/assets/x.js"); hidden files and the compressed copies are left out. */
-export function holdFolder(root: string): Map<string, HeldFile> {
+function holdFolder(root: string): Map<string, HeldFile> {
   const held = new Map<string, HeldFile>();
   const walk = (dir: string, urlDir: string) => {
     for (const name of readdirSync(dir)) {

@@ -12,7 +12,7 @@ export type SceneValue = (typeof Scene)[keyof typeof Scene];
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-export const CODE_LIFETIME_MS = 10 * MINUTE;
+const CODE_LIFETIME_MS = 10 * MINUTE;
 /** Wrong tries of one code by one requester (a client's network) before it stops working for that requester. */
 export const CODE_TRIES = 5;
 /**
@@ -21,10 +21,10 @@ export const CODE_TRIES = 5;
  */
 export const CODE_TRIES_IN_ALL = 30;
 /** Per phone number, whatever the scene: each limit is at most `max` codes in `windowMs`. */
-export const SMS_LIMITS = [{ windowMs: MINUTE, max: 1 }, { windowMs: HOUR, max: 10 }] as const;
+const SMS_LIMITS = [{ windowMs: MINUTE, max: 1 }, { windowMs: HOUR, max: 10 }] as const;
 
-export const LINK_LIFETIME_MS = HOUR;
-export const LINKS_PER_HOUR = 5;
+const LINK_LIFETIME_MS = HOUR;
+const LINKS_PER_HOUR = 5;
 
 const later = (now: Date, ms: number) => new Date(now.getTime() + ms);
 

@@ -16,7 +16,6 @@ export type TextKey = { [S in Section]: `${S}:${KeyOf<S> & string}` }[Section];
 type Table = Record<string, Record<string, string>>;
 
 let loaded: Table | null = null;
-let loadedCode: LanguageCode | null = null;
 
 const fetching = new Map<LanguageCode, Promise<Table>>();
 
@@ -42,11 +41,6 @@ export async function loadTable(code: LanguageCode | false): Promise<void> {
   const c: LanguageCode = code === 'zh-cn' ? 'zh-cn' : 'en-us';
   const table = await fetchTable(c);
   loaded = table;
-  loadedCode = c;
-}
-
-export function loadedLanguage(): LanguageCode | null {
-  return loadedCode;
 }
 
 /** A text of the loaded table; empty when the table, section or key is missing. */

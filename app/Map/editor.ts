@@ -17,7 +17,7 @@ import { State } from '../../contract/states.js';
 const rules = RULES.native;
 const CIRCLE: CircleStyle = { color: '#000', weight: 0, opacity: 0, fillColor: '#000', fillOpacity: 0.3 };
 /** The marker's label. */
-export const MARKER_LABEL = '围栏位置';
+const MARKER_LABEL = '围栏位置';
 
 export class NativeFenceEditor {
   readonly map: MapView;

@@ -40,7 +40,7 @@ export function heartMark(bpm: number, heartRate: string | undefined): Mark {
 const addDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
 
 /** The weekday number, Monday 1 through Sunday 7. */
-export const weekday = (d: Date) => d.getDay() || 7;
+const weekday = (d: Date) => d.getDay() || 7;
 
 export interface Days {
   first: Date;

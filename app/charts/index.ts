@@ -78,7 +78,7 @@ const unitTitle: Plugin<'line'> = {
 };
 
 /** The host's mark once its chart stands finished with its data: set after each complete draw, animations done. */
-export const DRAWN = 'data-drawn';
+const DRAWN = 'data-drawn';
 
 const drawnMark: Plugin = {
   id: 'drawnMark',

@@ -11,7 +11,7 @@ const CANCEL_ZH = '取消';
 const NBSP = '\u00a0';
 
 /** Shown when the phone's address book cannot be opened or read. */
-export function contactsUnavailableText(): string {
+function contactsUnavailableText(): string {
   return config.Language === 'zh-cn' ? '无法打开通讯录，请手动输入号码' : 'The address book cannot be opened; please type the number';
 }
 

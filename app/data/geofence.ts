@@ -18,7 +18,7 @@ export interface FenceDraft {
 }
 
 /** The record a save sends: all sixteen fields, in the order the screens send them. */
-export function fenceRecord(DeviceId: number, d: FenceDraft): GeofenceEdit {
+function fenceRecord(DeviceId: number, d: FenceDraft): GeofenceEdit {
   return {
     Address: d.Address,
     AlarmModl: 0,

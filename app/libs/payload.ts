@@ -1,2 +1,2 @@
 // The payload's reading lives beside its writing in the contract, so that the two cannot drift apart.
-export { PayloadError, parsePayload, type Payload } from '../../contract/push.js';
+export { parsePayload, type Payload } from '../../contract/push.js';

@@ -5,7 +5,7 @@
  */
 import { text } from '../Language/index.js';
 
-export const STALE_AFTER_MS = 10 * 60_000;
+const STALE_AFTER_MS = 10 * 60_000;
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

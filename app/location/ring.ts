@@ -17,7 +17,7 @@ export function ringRadius(dataType: unknown, accuracy: unknown): number | null 
 /** The share of the view's shorter side that a ring may take before the map zooms out for it. */
 const RING_ROOM = 0.8;
 /** The map never zooms out for a ring past the city's streets. */
-export const MIN_RING_ZOOM = 11;
+const MIN_RING_ZOOM = 11;
 
 /**
  * The zoom at which a ring of `radius` metres fits the view (`view` is what the map shows at `zoom`):

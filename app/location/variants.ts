@@ -73,13 +73,13 @@ export function variantPicture(name: VariantPicture): string {
 }
 
 /** The Google screens' marker by the kind of fix; a watch shown offline wins over it. */
-export function googlePicture(dataType: unknown, status: unknown): string {
+function googlePicture(dataType: unknown, status: unknown): string {
   if (status === 3) return mapPicture('device_location_offline.png');
   return fixPicture(dataType);
 }
 
 /** A fix's own picture; a kind without one shows as satellite. */
-export function fixPicture(dataType: unknown): string {
+function fixPicture(dataType: unknown): string {
   switch (dataType) {
     case 2: return mapPicture('device_location_lbs.png');
     case 3: return mapPicture('device_location_wifi.png');
@@ -88,7 +88,7 @@ export function fixPicture(dataType: unknown): string {
 }
 
 /** The native map's marker by the watch's state: the live rule, on Android in its `_bg` pictures. */
-export function nativePicture(status: unknown, os: PhoneOs): string {
+function nativePicture(status: unknown, os: PhoneOs): string {
   if (os === 'ios') return statusPicture(status);
   switch (status) {
     case 0: case 3: case 4: return variantPicture('device_location_offline_bg.png');

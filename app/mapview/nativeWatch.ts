@@ -5,7 +5,7 @@ import { BUBBLE_LAYOUTS, bubbleFor, type BubbleText, type DrawOptions } from './
 import { MARKER_SIZE, WATCH_MARKER_OFFSET } from './rules.js';
 
 /** The picture bubbles are shown this wide whatever their pixels, as the native map shows them. */
-export const PICTURE_BUBBLE_WIDTH = 240;
+const PICTURE_BUBBLE_WIDTH = 240;
 /** The bubble stands on the top of the watch's pin. */
 const PIN_TOP = MARKER_SIZE / 2 - WATCH_MARKER_OFFSET.y;
 

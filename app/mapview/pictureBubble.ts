@@ -42,7 +42,7 @@ export interface BubbleLayout {
   kind: { x: number; y: number };
 }
 
-export const IOS_BUBBLE: BubbleLayout = {
+const IOS_BUBBLE: BubbleLayout = {
   width: 240, height: 144,
   background: { picture: 'bg.png', x: 0, y: 0, width: 240, height: 144 },
   name: { font: '18px pingfang sc, sans-serif', x: 35, y: 50 },
@@ -52,7 +52,7 @@ export const IOS_BUBBLE: BubbleLayout = {
   kind: { x: 55, y: 110 },
 };
 
-export const ANDROID_BUBBLE: BubbleLayout = {
+const ANDROID_BUBBLE: BubbleLayout = {
   width: 560, height: 370,
   background: { picture: 'bgandroid.png', x: 0, y: 0, width: 560, height: 370 },
   name: { font: '42px yahei, sans-serif', x: 55, y: 85 },
@@ -76,7 +76,7 @@ export interface BubbleSurface {
   toPng(): string;
 }
 
-export const loadPicture: PictureLoader = (url, loaded, failed) => {
+const loadPicture: PictureLoader = (url, loaded, failed) => {
   const img = new Image();
   img.onload = () => loaded(img);
   img.onerror = () => failed();
@@ -99,7 +99,7 @@ export interface DrawOptions {
 }
 
 /** Draws the bubble by `layout`, then hands its PNG data address to `done`. */
-export function drawBubble(layout: BubbleLayout, content: BubbleText, done: (png: string) => void, opts: DrawOptions = {}): void {
+function drawBubble(layout: BubbleLayout, content: BubbleText, done: (png: string) => void, opts: DrawOptions = {}): void {
   const load = opts.load ?? loadPicture;
   const surface = opts.surface ?? canvasSurface(layout.width, layout.height);
   const base = opts.pictures ?? `${appRoot()}images/map/`;

@@ -9,7 +9,7 @@ export type ProviderName = 'baidu' | 'google' | 'native';
 
 const SYSTEM_OF: Record<ProviderName, CoordSystem> = { baidu: 'BD09', google: 'GCJ02', native: 'BD09' };
 
-export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
+const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 /**
  * Where the drawn map comes from, and the system its tiles are in. The offline basemap's tiles are
  * drawn by the service (`url` is their template) for the phone's pixel ratio and language.

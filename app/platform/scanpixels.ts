@@ -28,7 +28,7 @@ export interface ScanResult {
 export type Hints = Map<DecodeHintType, unknown>;
 
 /** Every reader gets these: look hard (the picture is a photo, not a clean print), never as a bare pure code. */
-export const HINTS: Hints = new Map<DecodeHintType, unknown>([[DecodeHintType.TRY_HARDER, true]]);
+const HINTS: Hints = new Map<DecodeHintType, unknown>([[DecodeHintType.TRY_HARDER, true]]);
 
 /** The 1D readers, tried in turn on each row of the picture. */
 class LinearReader extends OneDReader {
@@ -53,7 +53,7 @@ class LinearReader extends OneDReader {
 }
 
 /** A QR reader first, then the 1D readers, on the same picture. */
-export class QrAndLinearReader implements Reader {
+class QrAndLinearReader implements Reader {
   private readonly qr = new QRCodeReader();
   private readonly linear: LinearReader;
   constructor(private readonly hints: Hints = HINTS) {

@@ -34,7 +34,7 @@ export interface NoticeOptions {
 }
 export interface NoticeHandle { close(): void }
 
-export const DEFAULT_NOTICE_MS = 2000;
+const DEFAULT_NOTICE_MS = 2000;
 const notices = new Set<{ el: HTMLElement; timer: number | undefined }>();
 
 /** Shows a notice; a new notice takes the place of the one on screen. */
@@ -92,9 +92,6 @@ export function showWaiting(text = '', opts: { passThrough?: boolean } = {}): { 
 export function closeWaiting(): void {
   waiting?.remove();
   waiting = null;
-}
-export function isWaiting(): boolean {
-  return waiting !== null;
 }
 
 interface Modal { el: HTMLElement; dismiss: () => void }

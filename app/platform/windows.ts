@@ -5,7 +5,6 @@ export type { Win, Animation, PopGesture };
 
 export const currentWindow = (): Win => shell().windowOf(window);
 export const openerOf = (w: Win): Win | null => shell().opener(w);
-export const allWindows = (): Win[] => shell().all();
 export const windowById = (id: string): Win | null => shell().byId(id);
 
 /** A new window over the current one; `url` is relative to the current page. */
@@ -13,7 +12,6 @@ export function createWindow(url: string, id: string, extras: Record<string, unk
   return shell().create(currentWindow(), url, id, extras, gesture);
 }
 export const showWindow = (w: Win, animation: Animation = 'pop-in', onShown?: () => void): void => shell().show(w, animation, onShown);
-export const hideWindow = (w: Win): void => shell().hide(w);
 export const closeWindow = (w: Win, animation: Animation = 'auto'): void => shell().close(w, animation);
 export const closeAllOtherWindows = (): void => shell().closeAllExcept(currentWindow());
 /** Loads another page in the current window, replacing its history entry. */
@@ -39,7 +37,6 @@ export function onBackKey(handler: () => void): void {
 export function pageBackHandler(): (() => void) | null {
   return backHandler;
 }
-export const goBack = (): void => shell().back();
 
 /**
  * Runs `handler(true)` when another window comes over this one and `handler(false)` when it is on
@@ -52,4 +49,3 @@ export function onCovered(handler: (covered: boolean) => void): void {
   s.onCover(me, handler);
   if (s.isCovered(me)) setTimeout(() => { if (s.isCovered(me)) handler(true); }, 0);
 }
-export const isCovered = (): boolean => shell().isCovered(currentWindow());

@@ -9,7 +9,7 @@ export const STEP_MS = 200;
 export const SPEEDS = [1, 4, 16, 64] as const;
 export type Speed = (typeof SPEEDS)[number];
 /** The next page is asked for when this many points of the list remain to be shown. */
-export const PREFETCH_LEFT = 20;
+const PREFETCH_LEFT = 20;
 
 export interface PlaybackView<P> {
   /**

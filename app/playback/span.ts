@@ -2,9 +2,9 @@
 import { Format, LocationToUtc, toDate, UtcToLocation } from '../libs/date.js';
 
 /** What a date-and-time input holds: local time to the minute. */
-export const INPUT_PATTERN = 'yyyy-MM-ddThh:mm';
+const INPUT_PATTERN = 'yyyy-MM-ddThh:mm';
 /** The service's UTC texts, and the bubble's local time. */
-export const SERVICE_PATTERN = 'yyyy/MM/dd hh:mm';
+const SERVICE_PATTERN = 'yyyy/MM/dd hh:mm';
 const FIRST_SPAN_DAYS = 3;
 
 /** The span the box opens with: three days back to now. */

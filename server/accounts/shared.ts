@@ -7,11 +7,6 @@ export const PHONE_TAKEN = {
   zh: '该手机号已注册，请直接登录或找回密码',
   en: 'This phone number is already registered; log in, or recover the password',
 };
-export const NO_ACCOUNT = { zh: '该账号或手机号未注册', en: 'No account has this name or phone number' };
-export const NO_PHONE = {
-  zh: '该账号没有绑定手机号，无法发送验证码',
-  en: 'This account has no phone number to send a code to',
-};
 /** The one answer to asking for a recovery code, whether the account exists and has a phone or not. */
 export const RECOVERY_CODE_SENT = {
   zh: '如果该账号绑定了手机号，验证码已发送到该手机',

@@ -30,7 +30,7 @@ function bindAsAdmin(ctx: UserContext, b: Binding) {
 }
 
 /** `origin` completes the address of a picture the service keeps, as the wearer's profile gives it. */
-export function toDeviceRecord(row: BoundDeviceRow, origin: string): DeviceRecord {
+function toDeviceRecord(row: BoundDeviceRow, origin: string): DeviceRecord {
   return {
     Id: row.id,
     SerialNumber: row.serial_number,

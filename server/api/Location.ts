@@ -55,12 +55,12 @@ function utcOf(text: string, end: boolean): string | null {
 }
 
 /** Where a page ended: the stored time of its last point and that point's row, after a "#". */
-export function cursorText(c: TrackCursor): string {
+function cursorText(c: TrackCursor): string {
   return `${c.utc}#${c.id}`;
 }
 
 /** A page's start: a cursor as `cursorText` wrote it, or a time, which takes every point from its first second. */
-export function readCursor(text: string): TrackCursor | null {
+function readCursor(text: string): TrackCursor | null {
   const m = /^\s*(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2})#(\d{1,15})\s*$/.exec(text);
   if (m) return utcOf(m[1]!, false) === m[1] ? { utc: m[1]!, id: Number(m[2]) } : null;
   const utc = utcOf(text, false);

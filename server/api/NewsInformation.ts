@@ -3,7 +3,7 @@ import { State, envelope } from '../states.js';
 import type { Controller } from './types.js';
 
 /** Pictures of our own live under /files/news/; a row may also name a picture hosted elsewhere. */
-export function newsPhotoUrl(origin: string, photo: string): string {
+function newsPhotoUrl(origin: string, photo: string): string {
   return /^https?:\/\//i.test(photo) ? photo : `${origin}/files/news/${encodeURIComponent(photo)}`;
 }
 

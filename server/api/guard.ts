@@ -4,7 +4,7 @@ import { fromUtcText, utcText } from '../db/time.js';
 import { hashToken } from '../security.js';
 import { voiceNameOf } from '../voice/files.js';
 
-export const DEFAULT_SESSION_IDLE_DAYS = 90;
+const DEFAULT_SESSION_IDLE_DAYS = 90;
 const DAY_MS = 86_400_000;
 // A write on every request would turn each read into a write; the minute is all expiry needs.
 const TOUCH_EVERY_MS = 60_000;

@@ -10,7 +10,7 @@ import { keyedHash, sameDigest } from '../security.js';
  * the session, so it ends with the session.
  */
 export const COOKIE = 'tv_cmd';
-export const COOKIE_PATH = '/SendCommand/';
+const COOKIE_PATH = '/SendCommand/';
 
 // Kept as long as a session may idle; the session row decides whether it still counts.
 const COOKIE_MAX_AGE_S = 400 * 86_400;

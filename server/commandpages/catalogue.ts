@@ -50,7 +50,7 @@ const PHONE: Text = { zh: '号码', en: 'Number' };
 const TIME: Text = { zh: '时间', en: 'Time' };
 const SEND: Text = { zh: '发送到手表', en: 'Send to the watch' };
 
-export const REPEATS: readonly [string, Text][] = [
+const REPEATS: readonly [string, Text][] = [
   ['once', { zh: '仅一次', en: 'Once' }],
   ['daily', { zh: '每天', en: 'Every day' }],
   ['weekdays', { zh: '工作日', en: 'Weekdays' }],

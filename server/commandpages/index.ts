@@ -11,7 +11,7 @@ import { commandsOfModel, isCommandCode, type CommandCode } from './catalogue.js
 import { FINAL_STATES, STATE_TEXTS, formPage, refusalPage, type LastCommand } from './page.js';
 import { CSRF_FIELD, checkForm, valuesOfParams, type Problem } from './validate.js';
 
-export const PAGE_PATH = '/SendCommand/AppSendCmd.aspx';
+const PAGE_PATH = '/SendCommand/AppSendCmd.aspx';
 const STATE_PATH = '/SendCommand/CommandState';
 const MAX_FORM_BYTES = 16 * 1024;
 

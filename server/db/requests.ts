@@ -39,7 +39,7 @@ export interface NewFollowRequest {
 }
 
 // Nobody scrolls through more; an account that administers many watches still gets a quick reply.
-export const REQUEST_LIST_LIMIT = 200;
+const REQUEST_LIST_LIMIT = 200;
 
 export function requestsRepo(db: Database.Database) {
   const byId = db.prepare<[number], FollowRequestRow>('SELECT * FROM follow_requests WHERE id = ?');

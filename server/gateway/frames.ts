@@ -20,7 +20,7 @@ export const MAX_CONTENT_BYTES = 0xffff;
  * The words whose content turns binary after this many commas: the fields before are text, the rest
  * are the bytes of an AMR file.
  */
-export const BINARY_AFTER_COMMAS: Readonly<Record<string, number>> = { TK: 1, JXTK: 4 };
+const BINARY_AFTER_COMMAS: Readonly<Record<string, number>> = { TK: 1, JXTK: 4 };
 
 /** Where the binary part of a content starts, or undefined for a content that is all text. */
 export function binaryOffset(content: Buffer): number | undefined {

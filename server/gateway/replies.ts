@@ -5,7 +5,7 @@ import type { Message } from './types.js';
  * answered with AL: that is the answer the watches wait for, whatever alarm they sent. Positions are
  * not answered; a watch sends the next one regardless.
  */
-export const REPLIES: Readonly<Record<string, string>> = {
+const REPLIES: Readonly<Record<string, string>> = {
   LK: 'LK',
   AL: 'AL',
   TK: 'TK,1',

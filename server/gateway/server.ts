@@ -28,7 +28,7 @@ export interface GatewaySettings {
   utcOffsetMinutes: number;
 }
 
-export const DEFAULT_GATEWAY_SETTINGS: Readonly<GatewaySettings> = {
+const DEFAULT_GATEWAY_SETTINGS: Readonly<GatewaySettings> = {
   idleMinutes: 15, connectionsPerAddress: 500, maxConnections: 20_000, utcOffsetMinutes: 480,
 };
 

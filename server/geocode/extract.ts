@@ -30,7 +30,7 @@ function nameOf(tags: Tags): PlaceName | null {
 }
 
 /** The folder of the extract's tiles; throws where the package is not installed. */
-export function fixtureDir(): string {
+function fixtureDir(): string {
   const require = createRequire(import.meta.url);
   return join(dirname(require.resolve('@mapbox/mvt-fixtures/package.json')), 'real-world', 'osm-qa-astana');
 }

@@ -56,7 +56,7 @@ const cellKey = (cx: number, cy: number) => cx * 1_000_003 + cy;
 const cellOf = (deg: number) => Math.floor(deg / CELL_DEG);
 
 /** The index over the data, its segments in the order of the data's lines. */
-export function indexOf(data: AddressData, source: GeocodeIndex['source']): GeocodeIndex {
+function indexOf(data: AddressData, source: GeocodeIndex['source']): GeocodeIndex {
   const coords: number[] = [];
   const segName: number[] = [];
   for (const line of data.lines) {
@@ -158,7 +158,7 @@ export function addressParts(index: GeocodeIndex, p: LatLng): AddressParts {
 }
 
 /** English takes `name:en`, Chinese `name:zh`, both the local name where those are missing. */
-export function nameIn(name: PlaceName, lang: Lang): string {
+function nameIn(name: PlaceName, lang: Lang): string {
   return (lang === 'en' ? name.en : name.zh) ?? name.local;
 }
 
@@ -174,7 +174,7 @@ function coordinatesText(p: LatLng, lang: Lang): string {
  * from the town inwards; "near" a street that is not right at the point; the nearest place outside
  * the streets' reach; the coordinates where the data says nothing.
  */
-export function formatAddress(parts: AddressParts, p: LatLng, lang: Lang): string {
+function formatAddress(parts: AddressParts, p: LatLng, lang: Lang): string {
   const street = parts.street && nameIn(parts.street, lang);
   const near = parts.streetMetres !== undefined && parts.streetMetres > ON_STREET_METRES;
   const district = parts.district && nameIn(parts.district, lang);
@@ -190,7 +190,7 @@ export function formatAddress(parts: AddressParts, p: LatLng, lang: Lang): strin
 }
 
 /** The archive of the app the service serves: `APP_DIR`, else this checkout's `dist/app`, as `server/main.ts` picks it. */
-export function builtArchive(env: NodeJS.ProcessEnv = process.env): string {
+function builtArchive(env: NodeJS.ProcessEnv = process.env): string {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
   return join(resolve(env.APP_DIR || join(root, 'dist', 'app')), BASEMAP_ARCHIVE);
 }

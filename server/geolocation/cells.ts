@@ -3,7 +3,7 @@ import type { Heard, Locator, NetworkFix } from '../gateway/types.js';
 import { distanceMeters, isPlace, signalDbm, usableTowers, type LatLng, type LocatorLog } from './heard.js';
 
 /** No fix from towers claims to be sharper than this: a tower's position is itself a guess. */
-export const MIN_ACCURACY_M = 100;
+const MIN_ACCURACY_M = 100;
 /** A row without a range (OpenCellID leaves some at 0) counts as a small-town cell's. */
 const UNKNOWN_RANGE_M = 1000;
 /** A tower's signal when the watch gave none that reads, a middling one. */
@@ -18,7 +18,7 @@ const PATH_LOSS_DB_PER_DECADE = 35;
 /** Two towers one watch hears have ranges that overlap, give or take this; farther apart, one row is wrong. */
 const CONSISTENCY_SLACK_M = 2000;
 
-export function signalWeight(signal: number): number {
+function signalWeight(signal: number): number {
   return 10 ** ((signalDbm(signal) ?? UNKNOWN_DBM) / PATH_LOSS_DB_PER_DECADE);
 }
 
@@ -48,7 +48,7 @@ const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
  * hears each tower within its range, so it is within that of the centroid too), never below
  * MIN_ACCURACY_M and never below the distance from the centroid to the farthest tower used.
  */
-export function placeByTowers(towers: { row: CellRow; signal: number }[]): NetworkFix | undefined {
+function placeByTowers(towers: { row: CellRow; signal: number }[]): NetworkFix | undefined {
   const used = consistent(towers
     .filter((t) => isPlace(t.row) && !(t.row.lat === 0 && t.row.lng === 0))
     .map((t) => ({

@@ -1,7 +1,7 @@
 import type { Heard, Locator, NetworkFix } from '../gateway/types.js';
 import { isPlace, signalDbm, usableAccessPoints, usableTowers, type LocatorLog } from './heard.js';
 
-export const DEFAULT_GEOLOCATION_TIMEOUT_MS = 4000;
+const DEFAULT_GEOLOCATION_TIMEOUT_MS = 4000;
 /** A geolocate answer is a few hundred bytes; anything much longer is not one. */
 const MAX_ANSWER_BYTES = 64 * 1024;
 
@@ -25,7 +25,7 @@ export interface GeolocateRequest {
  * What to ask about what a watch heard, or undefined when nothing is worth asking. The IP is never
  * considered: it would be the gateway's, not the watch's.
  */
-export function geolocateRequest(heard: Heard): GeolocateRequest | undefined {
+function geolocateRequest(heard: Heard): GeolocateRequest | undefined {
   const towers = usableTowers(heard.towers ?? []);
   const wifi = usableAccessPoints(heard.wifi ?? []);
   if (towers.length === 0 && wifi.length === 0) return undefined;
@@ -46,7 +46,7 @@ export function geolocateRequest(heard: Heard): GeolocateRequest | undefined {
 }
 
 /** The position in a geolocate answer, or undefined when the answer is not one. */
-export function readGeolocateAnswer(body: unknown): { lat: number; lng: number; accuracy: number } | undefined {
+function readGeolocateAnswer(body: unknown): { lat: number; lng: number; accuracy: number } | undefined {
   if (typeof body !== 'object' || body === null) return undefined;
   const { location, accuracy } = body as { location?: unknown; accuracy?: unknown };
   if (typeof location !== 'object' || location === null) return undefined;
@@ -57,7 +57,7 @@ export function readGeolocateAnswer(body: unknown): { lat: number; lng: number; 
 }
 
 /** The address as it may be logged: no query, no user or password. */
-export function loggableAddress(url: string): string {
+function loggableAddress(url: string): string {
   try {
     const u = new URL(url);
     return `${u.origin}${u.pathname}`;

@@ -10,13 +10,13 @@ import { utcText } from '../db/time.js';
  * radio,mcc,net,area,cell,unit,lon,lat,range,samples,changeable,created,updated,averageSignal.
  * The whole-world file has that header; the per-country files come without one, in the same order.
  */
-export const OPENCELLID_COLUMNS = [
+const OPENCELLID_COLUMNS = [
   'radio', 'mcc', 'net', 'area', 'cell', 'unit', 'lon', 'lat', 'range', 'samples', 'changeable', 'created', 'updated', 'averageSignal',
 ] as const;
 const REQUIRED = ['radio', 'mcc', 'net', 'area', 'cell', 'lon', 'lat'] as const;
 
-export const DEFAULT_BATCH_ROWS = 5000;
-export const DEFAULT_PROGRESS_ROWS = 100_000;
+const DEFAULT_BATCH_ROWS = 5000;
+const DEFAULT_PROGRESS_ROWS = 100_000;
 const DEFAULT_MAX_PROBLEMS = 10;
 
 export interface ImportProgress {

@@ -4,8 +4,6 @@ import { tableLocator } from './cells.js';
 import type { LocatorLog } from './heard.js';
 import { httpLocator } from './http.js';
 
-export { placeByTowers, signalWeight, tableLocator, MIN_ACCURACY_M } from './cells.js';
-export { httpLocator, geolocateRequest, readGeolocateAnswer, DEFAULT_GEOLOCATION_TIMEOUT_MS } from './http.js';
 export type { LocatorLog } from './heard.js';
 
 /** The first locator that places the watch does; the next is asked only when one gives nothing. */

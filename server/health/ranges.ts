@@ -12,7 +12,7 @@ export interface HealthRanges {
 /** What a watch is judged by until its carers set ranges of their own; the app's reports read the same. */
 export const DEFAULT_RANGES: Readonly<HealthRanges> = DEFAULT_HEALTH_RANGES;
 
-export function rangesFromRow(row: HealthRangesRow | undefined): HealthRanges {
+function rangesFromRow(row: HealthRangesRow | undefined): HealthRanges {
   if (!row) return structuredClone(DEFAULT_RANGES) as HealthRanges;
   return {
     heart: { min: row.heart_min, max: row.heart_max },

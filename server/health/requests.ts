@@ -8,8 +8,8 @@ const DAY_MS = 86_400_000;
 /** The longest span a report asks for: a year, and the half day that sleep windows begin before it. */
 const MAX_SPAN_DAYS = 367;
 
-export const END_BEFORE_START: Text = { zh: '输入有误：结束时间早于开始时间。', en: 'Invalid input: the end is before the start.' };
-export const SPAN_TOO_LONG: Text = { zh: '输入有误：时间跨度不能超过一年。', en: 'Invalid input: the span may be a year at most.' };
+const END_BEFORE_START: Text = { zh: '输入有误：结束时间早于开始时间。', en: 'Invalid input: the end is before the start.' };
+const SPAN_TOO_LONG: Text = { zh: '输入有误：时间跨度不能超过一年。', en: 'Invalid input: the span may be a year at most.' };
 
 export function notValid(field: string): Text {
   const words = fieldWords(field);

@@ -5,9 +5,9 @@ import { randomBytes } from 'node:crypto';
  * no money, and its page says so. A real channel (Alipay's own) would be another name here, with
  * its merchant keys in settings of its own and its notifications checked by their signature.
  */
-export const PAYMENT_CHANNELS = ['sandbox'] as const;
+const PAYMENT_CHANNELS = ['sandbox'] as const;
 export type PaymentChannelName = (typeof PAYMENT_CHANNELS)[number];
-export const DEFAULT_PAYMENT_CHANNEL: PaymentChannelName = 'sandbox';
+const DEFAULT_PAYMENT_CHANNEL: PaymentChannelName = 'sandbox';
 
 /** PAYMENT_CHANNEL as the service reads it; a name that is not built stops the start. */
 export function paymentChannelSetting(value: string | undefined): PaymentChannelName {

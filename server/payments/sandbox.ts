@@ -12,7 +12,7 @@ import type { Lang, Text } from '../states.js';
 /** The page the app's "alipay" channel opens with the order's payment data: `?prepay_id=…&lang=…`. */
 export const SANDBOX_PATH = '/PaySandbox/';
 /** The message the page posts to the window that holds it once the order is settled. */
-export const SANDBOX_MESSAGE = 'tenvira-payment';
+const SANDBOX_MESSAGE = 'tenvira-payment';
 
 /**
  * Who may see and settle an order in the sandbox: the account that made it, told by a cookie that
@@ -20,7 +20,7 @@ export const SANDBOX_MESSAGE = 'tenvira-payment';
  * it dies with the session), or a post that carries the sandbox's own signature of the order,
  * which only the page shown to that account holds. The payment data alone settles nothing.
  */
-export const SANDBOX_COOKIE = 'tv_pay';
+const SANDBOX_COOKIE = 'tv_pay';
 const COOKIE_MAX_AGE_S = 86_400;
 
 const cookieDigest = (secret: Buffer, sessionId: number, tokenHash: string) => keyedHash(secret, `pay-sandbox\0cookie\0${sessionId}\0${tokenHash}`);

@@ -31,7 +31,7 @@ export function distance(a: LatLng, b: LatLng): number {
 }
 
 /** Degrees clockwise from north, in [0, 360). */
-export function bearing(a: LatLng, b: LatLng): number {
+function bearing(a: LatLng, b: LatLng): number {
   const k = Math.cos(((a.lat + b.lat) / 2) * (Math.PI / 180));
   const deg = (Math.atan2((b.lng - a.lng) * k, b.lat - a.lat) * 180) / Math.PI;
   const c = (deg + 360) % 360;

@@ -49,7 +49,7 @@ const WHOLE = /^(0|[1-9]\d{0,6})$/;
 const LAST = /^(0|[1-9]\d{0,6})(?:@([23])x)?\.webp$/;
 
 /** The tile an address names, or null when any piece is not one the service draws. */
-export function parseTile(params: Record<string, string | undefined>): TileAsk | null {
+function parseTile(params: Record<string, string | undefined>): TileAsk | null {
   const { look, lang, z: zs, x: xs, file } = params;
   if (!BASEMAP_LOOKS.includes(look as BasemapLook) || !BASEMAP_LANGS.includes(lang as BasemapLang)) return null;
   if (!zs || !WHOLE.test(zs) || !xs || !WHOLE.test(xs)) return null;

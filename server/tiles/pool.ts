@@ -51,7 +51,7 @@ export interface PoolSettings {
   idleMs: number;
 }
 
-export const DEFAULT_POOL: Readonly<Omit<PoolSettings, 'threads'>> = { threadBytes: 96 * 1024 * 1024, idleMs: 30_000 };
+const DEFAULT_POOL: Readonly<Omit<PoolSettings, 'threads'>> = { threadBytes: 96 * 1024 * 1024, idleMs: 30_000 };
 
 /** Why a tile was not drawn: its asker went away before a thread took it. */
 export class TileDropped extends Error {

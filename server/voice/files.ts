@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Repos } from '../db/index.js';
 
 /** Where voice files are served. */
-export const VOICE_PATH = '/files/voice/';
+const VOICE_PATH = '/files/voice/';
 
 /** Names of stored voice files, the watch's and the app's alike: random, ours. */
 const NAME = /^[0-9a-f]{32}\.amr$/;

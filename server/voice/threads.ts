@@ -13,9 +13,9 @@ import { newVoiceName } from './files.js';
 export const VOICE_COMMAND = 'voice';
 
 /** A recorder stops a little after its limit; more than this is not one of the app's recordings. */
-export const MAX_VOICE_MS = (VOICE_MAX_SECONDS + 1) * 1000;
+const MAX_VOICE_MS = (VOICE_MAX_SECONDS + 1) * 1000;
 /** The longest message at the highest AMR-NB rate (32 bytes each 20 ms), and a few KB to spare. */
-export const MAX_VOICE_UPLOAD_BYTES = 20 * 1024;
+const MAX_VOICE_UPLOAD_BYTES = 20 * 1024;
 
 export type VoiceProblem = 'notAmr' | 'empty' | 'tooLarge' | 'tooLong';
 

@@ -6,9 +6,9 @@ import type { PushHub, PushMessage } from '../push.js';
 import type { Text } from '../states.js';
 import { noticeDecision } from './notices.js';
 
-export const DEFAULT_ALERT_FOLD_MINUTES = 5;
+const DEFAULT_ALERT_FOLD_MINUTES = 5;
 /** Minutes nobody may leave a critical alert unacknowledged before it goes by SMS; 0 turns that off. */
-export const DEFAULT_ESCALATE_AFTER_MINUTES = 2;
+const DEFAULT_ESCALATE_AFTER_MINUTES = 2;
 
 /**
  * How much an alert asks of the carers. A critical one is never folded, always reaches every phone
@@ -139,9 +139,9 @@ const MINUTE = 60_000;
  * A critical alarm of the same kind is counted on an open alert whose latest press is at most this
  * old; a press later than that is a new emergency, not a repeat of one nobody closed.
  */
-export const CRITICAL_REPEAT_MINUTES = 60;
+const CRITICAL_REPEAT_MINUTES = 60;
 /** An alert that happened longer ago than this when it reaches the service (a backlog) is kept and pushed, not escalated. */
-export const ESCALATE_FRESH_MINUTES = 30;
+const ESCALATE_FRESH_MINUTES = 30;
 
 /** The service's time `minutes` after `at`, in the stored form. */
 export function minutesAfter(at: Date, minutes: number): string {

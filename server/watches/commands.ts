@@ -7,7 +7,7 @@ export type { WatchCommand } from '../../contract/watch.js';
 
 export const DEFAULT_COMMAND_TIMEOUT_MINUTES = 10;
 /** How often open commands are checked for their time-out. */
-export const COMMAND_SWEEP_MS = 30_000;
+const COMMAND_SWEEP_MS = 30_000;
 
 export type CommandParams = NonNullable<WatchCommand['params']>;
 

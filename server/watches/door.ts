@@ -9,9 +9,9 @@ import { submitReports, type Intake } from './intake.js';
 import { addWatches, type AddOutcome, type WatchInput } from './provisioning.js';
 
 /** A full request of reports with voice messages in it. */
-export const DOOR_BODY_LIMIT = 5 * 1024 * 1024;
+const DOOR_BODY_LIMIT = 5 * 1024 * 1024;
 /** A full request of devices, with room to spare. */
-export const DEVICES_BODY_LIMIT = 1024 * 1024;
+const DEVICES_BODY_LIMIT = 1024 * 1024;
 
 export interface DoorOptions {
   intake: Intake;
@@ -28,7 +28,7 @@ const deviceCheck = TypeCompiler.Compile(WatchDevice);
 const DEVICE_FIELDS = Object.keys(WatchDevice.properties);
 
 /** One device of a request as the rules take it, or why it is not one; each device is answered alone. */
-export function readDevice(item: unknown): WatchInput | { error: string } {
+function readDevice(item: unknown): WatchInput | { error: string } {
   if (typeof item !== 'object' || item === null || Array.isArray(item)) return { error: 'a device must be an object such as {"imei": "…"}' };
   if (deviceCheck.Check(item)) return item;
   const fields = item as Record<string, unknown>;

@@ -17,7 +17,7 @@ export interface EscalationDeps {
 }
 
 /** Who a step texts: the watch's carers first, then the SOS numbers its admin gave on the command page. */
-export const ESCALATION_STEPS = ['carers', 'sosNumbers'] as const;
+const ESCALATION_STEPS = ['carers', 'sosNumbers'] as const;
 
 interface Recipient {
   phone: string;
@@ -58,7 +58,7 @@ function unique(list: Recipient[]): Recipient[] {
 }
 
 /** The SMS: the watch's name, what happened, when (UTC), and the link to the alert. */
-export function escalationText(alert: AlertRow, watchName: string, lang: Lang, link: string): string {
+function escalationText(alert: AlertRow, watchName: string, lang: Lang, link: string): string {
   const kind = isAlertKind(alert.kind) ? alert.kind : null;
   const what: Text = kind ? alertText(kind, watchName, alert.about ?? undefined, alert.presses) : { zh: alert.text_zh, en: alert.text_en };
   const title: Text = kind ? ALERT_KINDS[kind].title : { zh: '报警', en: 'Alert' };

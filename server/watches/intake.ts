@@ -22,7 +22,7 @@ export interface IntakeSettings {
   positionKeepDays: number;
 }
 
-export const DEFAULT_INTAKE_SETTINGS: Readonly<IntakeSettings> = { offlineAfterMinutes: 10, positionKeepDays: 365 };
+const DEFAULT_INTAKE_SETTINGS: Readonly<IntakeSettings> = { offlineAfterMinutes: 10, positionKeepDays: 365 };
 
 export interface IntakeLog {
   error(obj: object, msg: string): void;

@@ -3,8 +3,8 @@ import type { Severity } from './alerts.js';
 
 const MINUTE = 60_000;
 /** The night hours, in minutes of the phone's day: from 22:00 to 07:00, across midnight. */
-export const NIGHT_FROM_MIN = 22 * 60;
-export const NIGHT_TO_MIN = 7 * 60;
+const NIGHT_FROM_MIN = 22 * 60;
+const NIGHT_TO_MIN = 7 * 60;
 
 /** What to do with an alert for one account: send it now, hold it until the night is over, or not at all. */
 export type NoticeDecision = { send: true } | { send: false; until: Date } | { send: false; until?: undefined };

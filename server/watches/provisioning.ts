@@ -6,15 +6,15 @@ import { pictureNameOf } from '../pictures.js';
 // Registering watches, for the operator's command line and the gateways' door alike: a carer can only
 // bind a watch the service knows, and the TCP gateway only takes frames from one.
 
-export const IMEI_DIGITS = 15;
+const IMEI_DIGITS = 15;
 /** A plain watch; 1297 is the full elderly-care model. */
 export const DEFAULT_MODEL = 1;
-export const MAX_MODEL = 999_999;
+const MAX_MODEL = 999_999;
 export const MAX_NAME_LENGTH = 40;
 /** The protocol id is the IMEI's last digits unless told. */
-export const DEFAULT_PROTOCOL_ID_DIGITS = 10;
-export const MIN_PROTOCOL_ID_DIGITS = 10;
-export const MAX_PROTOCOL_ID_DIGITS = 16;
+const DEFAULT_PROTOCOL_ID_DIGITS = 10;
+const MIN_PROTOCOL_ID_DIGITS = 10;
+const MAX_PROTOCOL_ID_DIGITS = 16;
 
 /** A watch to register; `model` as a number or its digits, empty texts meaning "the default". */
 export interface WatchInput {
@@ -35,7 +35,7 @@ export interface AddOptions {
   protocolIdHint?: (imei: string) => string;
 }
 
-export const CLI_PROTOCOL_ID_HINT = () => 'give it one of its own with --protocol-id';
+const CLI_PROTOCOL_ID_HINT = () => 'give it one of its own with --protocol-id';
 
 /** The Luhn check digit of an IMEI's first 14 digits. */
 export function imeiCheckDigit(first14: string): number {
@@ -163,7 +163,7 @@ export const listWatches = (repos: Repos) => repos.devices.provisioned();
 
 // ---- CSV files: imei,model,name ----
 
-export const CSV_HEADER = ['imei', 'model', 'name'] as const;
+const CSV_HEADER = ['imei', 'model', 'name'] as const;
 
 export type CsvLine = { line: number; watch: WatchInput } | { line: number; imei: string; error: string };
 
@@ -171,7 +171,7 @@ export type CsvLine = { line: number; watch: WatchInput } | { line: number; imei
  * The fields of one CSV line. A field in double quotes may hold commas and doubled quotes (""); one
  * line is one record, so a quoted field cannot go over a line's end.
  */
-export function splitCsvLine(text: string): string[] | { error: string } {
+function splitCsvLine(text: string): string[] | { error: string } {
   const fields: string[] = [];
   let at = 0;
   for (;;) {

@@ -7,7 +7,7 @@ import { checkAmrNb } from '../voice/amr.js';
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 /** A watch clock may run a little ahead; more than this is a wrong clock, not a report. */
-export const MAX_AHEAD_MS = HOUR;
+const MAX_AHEAD_MS = HOUR;
 /** Running step counts are kept this long; an older one could no longer be told apart from a repeat. */
 export const STEP_COUNT_DAYS = 7;
 const EARLIEST = Date.UTC(2000, 0, 1);

@@ -24,7 +24,7 @@ export interface WebPushSettings {
   ttlSeconds?: number;
 }
 
-export const DEFAULT_WEB_PUSH = { timeoutMs: 10_000, concurrency: 128, ttlSeconds: 24 * 3600 } as const;
+const DEFAULT_WEB_PUSH = { timeoutMs: 10_000, concurrency: 128, ttlSeconds: 24 * 3600 } as const;
 export const DEFAULT_VAPID_SUBJECT = 'mailto:operator@tenvira.invalid';
 
 /** Alert kinds whose notification stays until it is touched. */

@@ -7,7 +7,7 @@ import { State } from '../../../contract/states.js';
 export type ProfileRecord = Partial<ReplyOf<'api/User/UserInfo'>> & { UserInfo?: UserInfoRecord };
 export type EditedField = 'Username' | 'Email' | 'CellPhone';
 
-export function storedProfile(): ProfileRecord | null {
+function storedProfile(): ProfileRecord | null {
   const r = storage.get(Session.UserInfo);
   return r && typeof r === 'object' ? (r as ProfileRecord) : null;
 }

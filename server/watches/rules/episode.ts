@@ -9,7 +9,7 @@ import type { RuleContext } from './rule.js';
  * every ten minutes as on one that reads every half hour, where "longer than a few minutes" would be
  * one reading on one and several on the other.
  */
-export const EPISODE_READINGS = 2;
+const EPISODE_READINGS = 2;
 
 /**
  * Whether the reading just stored starts an episode: it and the one before it are out of range, and
@@ -17,7 +17,7 @@ export const EPISODE_READINGS = 2;
  * episode and raise nothing; the first one back in range ends it. Read from the stored readings, so
  * that a restart loses no episode.
  */
-export function startsEpisode(
+function startsEpisode(
   report: StoredReport, ctx: Pick<RuleContext, 'repos'>, kind: HealthKind, inRange: (v: HealthValueRow) => boolean,
 ): boolean {
   const recent = ctx.repos.health.valuesUpTo(report.deviceId, kind, report.utc, EPISODE_READINGS + 1);

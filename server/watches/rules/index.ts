@@ -9,7 +9,7 @@ import type { AlertRule, RuleContext } from './rule.js';
 export type { AlertRule, RuleContext } from './rule.js';
 
 /** Every rule that turns a stored report into alerts; a new rule is one more module here. */
-export const ALERT_RULES: readonly AlertRule[] = [fences, heartRate, bloodPressure, alarm];
+const ALERT_RULES: readonly AlertRule[] = [fences, heartRate, bloodPressure, alarm];
 
 /** The alerts a stored report raises, by every rule in turn. */
 export function alertsOf(report: StoredReport, ctx: RuleContext): RaisedAlert[] {
