@@ -1,3 +1,4 @@
+import type { CheckGate, CheckTime } from './accounts/gate.js';
 import type { Repos } from './db/index.js';
 import type { Limits } from './limits.js';
 import type { Text } from './states.js';
@@ -9,6 +10,9 @@ export interface AccountSecurity {
   secret: Buffer;
   limits: Limits;
   linkOrigin: LinkOrigin;
+  /** One client's password checks a few at a time, and how long a check takes lately. */
+  loginGate: CheckGate;
+  checkTime: CheckTime;
 }
 
 const MIN_PASSWORD_LENGTH = 6;

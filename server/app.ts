@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import { registerApi } from './api/index.js';
 import { badInputText } from './api/errors.js';
 import type { AccountSecurity } from './accounts.js';
+import { CheckGate, CheckTime, INITIAL_CHECK_MS } from './accounts/gate.js';
 import { registerAppServer } from './appserver.js';
 import { registerCommandPages } from './commandpages/index.js';
 import { sessionIdleMs } from './api/guard.js';
@@ -215,10 +216,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const push = new PushHub(repos, opts.push);
   const outbox = new Outbox({ dir: opts.outboxDir, gateways: opts.gateways, keepCopies: opts.keepCopies, log: app.log, now });
   const linkOrigin = new LinkOrigin(opts.publicOrigin);
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const security: AccountSecurity = {
     secret: opts.secret ?? randomSecret(),
-    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    limits,
     linkOrigin,
+    loginGate: new CheckGate(limits.loginChecksPerAddress, limits.loginChecksWaitingPerAddress),
+    checkTime: new CheckTime(INITIAL_CHECK_MS),
   };
   const webPush = opts.webPush === false ? null : new WebPushSender(repos, {
     subject: DEFAULT_VAPID_SUBJECT, ...opts.webPush, keys: opts.webPush?.keys ?? newVapidKeys(),

@@ -13,6 +13,9 @@ export interface Limits {
   loginFailuresPerAddress: number;
   loginWindowMinutes: number;
   loginLockMinutes: number;
+  /** Password checks of one client (address, IPv6 /64) that run at once, and that may wait for a turn. */
+  loginChecksPerAddress: number;
+  loginChecksWaitingPerAddress: number;
   /**
    * Verification codes asked for in an hour: from one client address (an IPv6 /64), from its network
    * (an IPv4 /24, an IPv6 /48), and in all. The one in all is checked last and must be well above a
@@ -41,6 +44,9 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   loginFailuresPerAddress: 50,
   loginWindowMinutes: 15,
   loginLockMinutes: 15,
+  // Two of the four hashing threads at most: the others stay free for everybody else's logins.
+  loginChecksPerAddress: 2,
+  loginChecksWaitingPerAddress: 64,
   smsCodesPerAddressPerHour: 10,
   smsCodesPerNetworkPerHour: 30,
   smsCodesPerHour: 1000,
@@ -63,13 +69,14 @@ export function loginAccountKey(userId: number | undefined, name: string): strin
 }
 
 export type LoginAttempt =
-  | { ok: true; id: number; address: string; account: string }
+  | { ok: true; address: string; account: string }
   | { ok: false };
 
 /**
- * Lets a login be checked, or not while its pair or its address is locked. The attempt is counted
- * before the password is checked, so that many sent at once cannot all slip in before the first fails;
- * `loginSucceeded` takes it back.
+ * Lets a login be checked, or not while its pair or its address is locked or has used up its tries.
+ * Only tries that have failed count: many correct logins at once all get in. That many wrong ones
+ * sent at once cannot all slip in before the first fails is the check gate's part (a client's
+ * checks run a few at a time, each asking here again when its turn comes).
  */
 export function beginLogin(repos: Repos, limits: Limits, ip: string, account: string, now: Date): LoginAttempt {
   // One client holds a whole IPv6 /64: its addresses are counted as one.
@@ -84,13 +91,14 @@ export function beginLogin(repos: Repos, limits: Limits, ip: string, account: st
       || repos.limits.loginFailuresOfAddress(address, since) >= limits.loginFailuresPerAddress) {
       return { ok: false };
     }
-    return { ok: true, id: repos.limits.addLoginFailure(address, account, at), address, account };
+    return { ok: true, address, account };
   });
 }
 
-/** The attempt stays counted as a failure; the one that reaches a limit locks for the lock time. */
+/** The try is counted as a failure; the one that reaches a limit locks for the lock time. */
 export function loginFailed(repos: Repos, limits: Limits, attempt: { address: string; account: string }, now: Date): void {
   repos.transaction(() => {
+    repos.limits.addLoginFailure(attempt.address, attempt.account, utcText(now));
     const since = utcText(later(now, -limits.loginWindowMinutes * MINUTE));
     const until = utcText(later(now, limits.loginLockMinutes * MINUTE));
     if (repos.limits.loginFailuresOfPair(attempt.address, attempt.account, since) >= limits.loginFailuresPerAccount) {

@@ -16,21 +16,36 @@ export async function login(body: RequestOf<'api/User/Login'>, ctx: RequestConte
   // Phones like to append a space to a typed name; nobody's name ends in one.
   const name = body.Name.trim();
   const user = ctx.repos.users.findForLogin(name);
-  const { limits } = ctx.security;
-  const attempt = beginLogin(ctx.repos, limits, ctx.ip, loginAccountKey(user?.id, name), ctx.now());
-  const stored = user?.password_hash ?? await decoyPasswordHash();
-  if (!attempt.ok) {
-    // Locked: the same words and the same time as a wrong password (a check against the account's own
-    // hash, whose scheme sets the time), and whatever that check finds is not used.
-    await verifyPassword(body.Pass, stored);
+  const { limits, loginGate, checkTime } = ctx.security;
+  const account = loginAccountKey(user?.id, name);
+  const refused = async () => {
+    // The words of a wrong password, after as long as a check takes, without taking a thread.
+    await checkTime.wait();
     return envelope(State.WrongLogin, ctx.lang);
+  };
+  let attempt = beginLogin(ctx.repos, limits, ctx.ip, account, ctx.now());
+  if (!attempt.ok) return refused();
+  const leave = await loginGate.enter(attempt.address);
+  if (!leave) return refused();
+  let valid: boolean;
+  try {
+    // Asked again at its turn: the tries of this client that ran meanwhile may have used up its tries.
+    attempt = beginLogin(ctx.repos, limits, ctx.ip, account, ctx.now());
+    if (!attempt.ok) {
+      leave();
+      return refused();
+    }
+    const stored = user?.password_hash ?? await decoyPasswordHash();
+    const started = performance.now();
+    valid = await verifyPassword(body.Pass, stored);
+    checkTime.observe(performance.now() - started);
+    if (!user || !valid) loginFailed(ctx.repos, limits, attempt, ctx.now());
+    else loginSucceeded(ctx.repos, attempt);
+  } finally {
+    leave();
   }
-  const valid = await verifyPassword(body.Pass, stored);
-  if (!user || !valid) {
-    loginFailed(ctx.repos, limits, attempt, ctx.now());
-    return envelope(State.WrongLogin, ctx.lang);
-  }
-  loginSucceeded(ctx.repos, attempt);
+  if (!user || !valid) return envelope(State.WrongLogin, ctx.lang);
+  const stored = user.password_hash;
 
   if (needsRehash(stored)) {
     const stronger = await hashPassword(body.Pass);

@@ -84,13 +84,24 @@ describe('failed logins of one account from one address', () => {
     expect(await loginFrom(address, name, password)).toMatchObject(LOGGED_IN);
   });
 
-  it('are counted before the password is checked, so that a burst gets no more than ten tries', async () => {
+  it('take a client\'s checks a few at a time, so that a burst gets about ten tries and no more', async () => {
     const { name, password } = await account();
     const address = freshAddress();
     const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => loginFrom(address, name, `burst-${i}`)));
     expect(burst).toEqual(Array(30).fill(WRONG_LOGIN));
-    expect(t.app.db.prepare('SELECT COUNT(*) FROM login_failures WHERE address = ?').pluck().get(address)).toBe(10);
+    // Each try asks again when its turn comes; at most the ones checked at that moment go past ten.
+    const tried = Number(t.app.db.prepare('SELECT COUNT(*) FROM login_failures WHERE address = ?').pluck().get(address));
+    expect(tried).toBeGreaterThanOrEqual(10);
+    expect(tried).toBeLessThan(10 + DEFAULT_LIMITS.loginChecksPerAddress);
     expect(await loginFrom(address, name, password)).toEqual(WRONG_LOGIN);
+  });
+
+  it('count only the tries that failed: twenty right ones at once all get in', async () => {
+    const { name, password } = await account();
+    const address = freshAddress();
+    const states = await Promise.all(Array.from({ length: 20 }, () => loginFrom(address, name, password)));
+    expect(states.map((s) => s.State)).toEqual(Array(20).fill(0));
+    expect(t.app.db.prepare('SELECT COUNT(*) FROM login_failures WHERE address = ?').pluck().get(address)).toBe(0);
   });
 
   it('are kept no longer than they count', async () => {

@@ -82,13 +82,14 @@ describe('the password work behind an answer', () => {
     expect(await work('api/User/SendSMSCode', { Phone: phone, VildateSence: 1 })).toEqual({ state, runs: one() });
   });
 
-  it('is one check at the cost of a real one for an unknown name, a wrong password and a locked account', async () => {
+  it('is one check for an unknown name and a wrong password, and none for a locked account', async () => {
     const address = '10.1.1.1';
     const login = (name: string, pass: string) => work('api/User/Login', { Name: name, Pass: pass, LoginType: 0 }, address);
     expect(await login('nobody-here', 'x-123456')).toEqual({ state: 1004, runs: one() });
     for (let i = 0; i < 10; i++) expect(await login('demo', `wrong-${i}`)).toEqual({ state: 1004, runs: one() });
-    // Locked now: the right password gets the same answer after the same work, and is not tried.
-    expect(await login('demo', DEMO_PASSWORD)).toEqual({ state: 1004, runs: one() });
+    // Locked now: the right password gets the same answer, after as long as a check takes (a timer,
+    // no thread), and is not tried.
+    expect(await login('demo', DEMO_PASSWORD)).toEqual({ state: 1004, runs: [] });
     expect(await work('api/User/Login', { Name: 'demo', Pass: DEMO_PASSWORD, LoginType: 0 })).toEqual({ state: 0, runs: one() });
   });
 });
@@ -111,13 +112,13 @@ describe('a password hashed by the older scheme or with less work than new ones 
     expect(await login('old-cost-pass')).toEqual({ state: 0, runs: one() });
   });
 
-  it('costs a locked login the work of its own hash, as a wrong password does, and is not hashed again then', async () => {
+  it('costs a locked login no check, and does not hash it again then', async () => {
     const weak = await scryptHash('old-cost-pass', TEST_SCRYPT_LOG_N);
     const id = app.repos.users.create({ loginName: 'old-locked', username: 'x', passwordHash: weak, createdAt: '2024-01-01 00:00:00' });
     const login = (pass: string) => work('api/User/Login', { Name: 'old-locked', Pass: pass, LoginType: 0 }, '10.1.2.1');
     const scryptRun = [`scrypt ${2 ** TEST_SCRYPT_LOG_N}`];
     for (let i = 0; i < DEFAULT_LIMITS.loginFailuresPerAccount; i++) expect(await login(`wrong-${i}`)).toEqual({ state: 1004, runs: scryptRun });
-    expect(await login('old-cost-pass')).toEqual({ state: 1004, runs: scryptRun });
+    expect(await login('old-cost-pass')).toEqual({ state: 1004, runs: [] });
     expect(app.repos.users.byId(id)!.password_hash).toBe(weak);
   });
 });
