@@ -1,4 +1,5 @@
 import { convert, systemOfMapType } from '../../contract/coords.js';
+import { shownName } from '../devices/name.js';
 import type { AlertItem } from '../../contract/index.js';
 import type { AlertEventRow, UserAlertRow } from '../db/alerts.js';
 import { utcText } from '../db/time.js';
@@ -39,7 +40,7 @@ function stepText(e: AlertEventRow, lang: Lang): string {
 /** The alert as the reader sees it, with the watch, its place, the carers and the timeline. */
 async function itemOf(row: UserAlertRow, ctx: UserContext, mapType: string): Promise<AlertItem> {
   const { repos, lang } = ctx;
-  const watchName = row.nickname || row.watch_name || row.serial_number;
+  const watchName = shownName({ nickname: row.nickname, name: row.watch_name, serial_number: row.serial_number });
   const kind = isAlertKind(row.kind) ? row.kind : null;
   const device = repos.devices.byId(row.device_id);
   const events = repos.alerts.events(row.id);

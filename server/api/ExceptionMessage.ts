@@ -1,4 +1,5 @@
 import { convert, systemOfMapType } from '../../contract/coords.js';
+import { shownName } from '../devices/name.js';
 import type { AlertRecord } from '../../contract/index.js';
 import type { UserAlertRow } from '../db/alerts.js';
 import type { Lang } from '../states.js';
@@ -11,7 +12,7 @@ import type { Controller } from './types.js';
 
 /** The alert worded for this reader: its name for the watch, else the watch's own. */
 function alertRecord(row: UserAlertRow, lang: Lang, mapType: string, origin: string, repos: Repos): AlertRecord {
-  const watchName = row.nickname || row.watch_name || row.serial_number;
+  const watchName = shownName({ nickname: row.nickname, name: row.watch_name, serial_number: row.serial_number });
   const kind = isAlertKind(row.kind) ? ALERT_KINDS[row.kind] : null;
   const record: AlertRecord = {
     Id: row.id,

@@ -1,4 +1,5 @@
 import { PushDataType, pushPayload } from '../../contract/push.js';
+import { shownName } from '../devices/name.js';
 import type { AlertRecipient } from '../db/alerts.js';
 import type { Repos } from '../db/index.js';
 import { utcText } from '../db/time.js';
@@ -162,7 +163,7 @@ export function raiseAlert(deps: AlertDeps, alert: RaisedAlert): number | null {
   const texts: AlertTexts = ALERT_KINDS[kind];
   const watch = repos.alerts.watch(alert.deviceId);
   if (!watch) throw new RangeError(`no watch ${alert.deviceId}`);
-  const ownName = watch.name || watch.serial_number;
+  const ownName = shownName(watch);
   const foldMs = (deps.foldMinutes ?? DEFAULT_ALERT_FOLD_MINUTES) * MINUTE;
   const at = alert.at.getTime();
   const now = (deps.now ?? (() => new Date()))();
@@ -275,7 +276,7 @@ export function deliverHeldAlerts(deps: AlertDeps): number {
     const alert = repos.alerts.byId(held.alert_id);
     if (!alert || !isAlertKind(alert.kind)) continue;
     const watch = repos.alerts.watch(alert.device_id);
-    const ownName = watch ? watch.name || watch.serial_number : '';
+    const ownName = watch ? shownName(watch) : '';
     const phones = repos.alerts.recipients(alert.device_id).filter((p) => p.user_id === held.user_id);
     pushToPhones(deps, phones, alert.id, alert.device_id, alert.kind, ownName, alert.about ?? undefined, alert.presses);
     delivered++;

@@ -1,4 +1,5 @@
 import type { AlertRow } from '../db/alerts.js';
+import { shownName } from '../devices/name.js';
 import type { Repos } from '../db/index.js';
 import { utcText } from '../db/time.js';
 import type { Outbox } from '../outbox.js';
@@ -91,7 +92,7 @@ export async function sweepEscalations(deps: EscalationDeps): Promise<number> {
     const who = ESCALATION_STEPS[step]!;
     const recipients = unique(who === 'carers' ? carerNumbers(repos, alert.device_id) : sosNumbers(repos, alert.device_id));
     const watch = repos.alerts.watch(alert.device_id);
-    const watchName = watch ? watch.name || watch.serial_number : '';
+    const watchName = watch ? shownName(watch) : '';
     const link = `${deps.origin()}/AlertDetail.html?alertId=${alert.id}`;
     const sent: string[] = [];
     for (const r of recipients) {

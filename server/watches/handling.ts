@@ -1,4 +1,5 @@
 import { PushDataType, pushPayload } from '../../contract/push.js';
+import { shownName } from '../devices/name.js';
 import type { AlertRow } from '../db/alerts.js';
 import type { Repos } from '../db/index.js';
 import { utcText } from '../db/time.js';
@@ -65,7 +66,7 @@ const HANDLED: Record<'acknowledged' | 'resolved', (who: string) => Text> = {
 function tellCarers(deps: HandlingDeps, alert: AlertRow, what: 'acknowledged' | 'resolved', userId: number, except: string | null): number {
   const who = carerName(deps.repos, alert.device_id, userId);
   const watch = deps.repos.alerts.watch(alert.device_id);
-  const ownName = watch ? watch.name || watch.serial_number : '';
+  const ownName = watch ? shownName(watch) : '';
   const payload = pushPayload(PushDataType.AlertHandled, alert.id, alert.device_id);
   const sent = new Set<string>(except ? [except] : []);
   // The same switches as the alert itself: a critical alert's news always goes; of the others, none at night.
