@@ -20,10 +20,14 @@ vi.mock('../platform/index.js', () => ({
 const { guestScreen, screen } = await import('./screen.js');
 const { ajax } = await import('../libs/ajax.js');
 
-/** Runs a screen to its bridge step and gives what each hook saw. */
-async function start(run: (seen: Record<string, unknown>) => void): Promise<Record<string, unknown>> {
+/**
+ * Runs a screen and gives what each hook saw: once `until` holds (the last hook the case expects has
+ * run, however busy the machine), else after a moment in which no hook it does not expect may run.
+ */
+async function start(run: (seen: Record<string, unknown>) => void, until?: (seen: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
   const seen: Record<string, unknown> = {};
   run(seen);
+  if (until) await vi.waitFor(() => { if (!until(seen)) throw new Error('the screen has not got that far yet'); }, { timeout: 5000, interval: 5 });
   await new Promise((r) => setTimeout(r, 10));
   return seen;
 }
@@ -49,7 +53,7 @@ describe('a screen that needs a login', () => {
     const seen = await start((s) => screen('Home', {
       ready: (c) => { s.ready = [c.page, c.user.Item.UserId, { ...c.session }]; },
       bridge: (c) => { s.bridge = c.user.AccessToken; c.close(); },
-    }));
+    }), (s) => 'bridge' in s);
     expect(seen).toEqual({ ready: ['Home', 7, { Token: 'tok', Language: 'zh-cn', AppId: 94 }], bridge: 'tok' });
     expect(closed).toEqual([me]);
   });
@@ -57,7 +61,7 @@ describe('a screen that needs a login', () => {
 
 describe('a screen used before login', () => {
   it('runs without a guard, with the window\'s extras and an empty token', async () => {
-    const seen = await start((s) => guestScreen('FindOrRegUser', { bridge: (c) => { s.bridge = [c.extras.type, { ...c.session }]; } }));
+    const seen = await start((s) => guestScreen('FindOrRegUser', { bridge: (c) => { s.bridge = [c.extras.type, { ...c.session }]; } }), (s) => 'bridge' in s);
     expect(seen).toEqual({ bridge: [2, { Token: '', Language: 'zh-cn', AppId: 94 }] });
     expect(loaded).toEqual([]);
   });
