@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, signIn, win, windowIds, DEMO_PASSWORD, type Service } from './fixtures.js';
+import { test, expect, signIn, win, windowIds, DEMO_PASSWORD, type Service, expectToast } from './fixtures.js';
 import type { Page } from '@playwright/test';
 
 const LOGIN = 'Login/DefaultLogin/Login';
@@ -35,7 +35,7 @@ test.describe('registration and recovery by SMS code', () => {
     await expect(reg.locator('.self-hint')).toHaveText(['账号/手机号', '验证码', '设置密码', '确认密码']);
     await expect(reg.locator('#btnSubmit')).toHaveText('注册');
     await reg.locator('#btnCode').click();
-    await expect(reg.locator('.pf-toast')).toHaveText('账号/手机号');
+    await expectToast(reg, '账号/手机号');
     await reg.locator('#txtAccount').fill('13900000077');
     await reg.locator('#btnCode').click();
     await expect(reg.locator('#btnCode')).toHaveText('120s');
@@ -46,11 +46,11 @@ test.describe('registration and recovery by SMS code', () => {
     await reg.locator('#txtPwd').fill('new-pass-1');
     await reg.locator('#txtPwd2').fill('new-pass-2');
     await reg.locator('#btnSubmit').click();
-    await expect(reg.locator('.pf-toast')).toHaveText('两次输入的密码不一致');
+    await expectToast(reg, '两次输入的密码不一致');
     expect(sent.bodiesOf('api/User/RegisterNeedSMSCode')).toHaveLength(0);
     await reg.locator('#txtPwd2').fill('new-pass-1');
     await reg.locator('#btnSubmit').click();
-    await expect(reg.locator('.pf-toast')).toHaveText('注册成功');
+    await expectToast(reg, '注册成功');
     const [body] = sent.bodiesOf('api/User/RegisterNeedSMSCode');
     expect(body).toEqual({ Username: '13900000077', LoginName: '13900000077', Password: 'new-pass-1', SMSCode: code, Language: 'zh-cn', AppId: 94 });
     expect(Object.keys(sent.bodiesOf('api/User/SendSMSCode').at(-1)!)).toEqual(['Phone', 'VildateSence', 'Token', 'Language', 'AppId']);
@@ -132,7 +132,7 @@ test.describe('registration and recovery by SMS code', () => {
     await login.locator('#txtName').fill('demo');
     await login.locator('#txtPwd').fill(DEMO_PASSWORD);
     await login.locator('#btnLogin').click();
-    await expect(login.locator('.pf-toast')).toHaveText('用户名或密码错误');
+    await expectToast(login, '用户名或密码错误');
     await login.locator('#txtPwd').fill('fresh-pass-9');
     await login.locator('#btnLogin').click();
     await expect(win(page, 'Home').locator('#devName')).toHaveText('Grandma Li');
@@ -174,7 +174,7 @@ test.describe('the e-mail branding', () => {
     await reg.locator('#txtEmail').fill('demo@example.com');
     await reg.locator('#btnSubmit').click();
     // A taken address is refused with the service's message; the screen stays.
-    await expect(reg.locator('.pf-toast')).toHaveText('该邮箱已被其他账号使用');
+    await expectToast(reg, '该邮箱已被其他账号使用');
     await expect(reg.locator('.pf-dialog')).toHaveCount(0);
     await reg.locator('#txtEmail').fill('mary@example.com');
     await reg.locator('#btnSubmit').click();
@@ -238,14 +238,14 @@ test.describe('password change', () => {
     await pwd.locator('#txtNew').fill('changed-1');
     await pwd.locator('#txtNew2').fill('changed-2');
     await pwd.locator('#btnSure').click();
-    await expect(pwd.locator('.pf-toast')).toHaveText('两次输入的密码不一致');
+    await expectToast(pwd, '两次输入的密码不一致');
     expect(sent.bodiesOf('api/User/ChangePassword')).toHaveLength(0);
     await pwd.locator('#txtNew2').fill('changed-1');
     await pwd.locator('#btnSure').click();
-    await expect(pwd.locator('.pf-toast')).toHaveText('旧密码不正确');
+    await expectToast(pwd, '旧密码不正确');
     await pwd.locator('#txtOld').fill(DEMO_PASSWORD);
     await pwd.locator('#btnSure').click();
-    await expect(pwd.locator('.pf-toast')).toHaveText('修改成功');
+    await expectToast(pwd, '修改成功');
     const body = sent.bodiesOf('api/User/ChangePassword').at(-1)!;
     expect(Object.keys(body)).toEqual(['LoginType', 'Id', 'OldPass', 'NewPass', 'Token', 'Language', 'AppId']);
     // This session still works; the other one is over.

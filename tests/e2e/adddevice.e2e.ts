@@ -1,4 +1,4 @@
-import { test, expect, submitLogin, win, windowIds, type Service } from './fixtures.js';
+import { test, expect, submitLogin, win, windowIds, type Service, expectToast } from './fixtures.js';
 import { ADD, CARERS, CHECK, FREE, bindTyped, openAddDevice, shot } from './binding.js';
 import { hashPassword } from '../../server/security.js';
 
@@ -47,7 +47,7 @@ test.describe('adding a watch', () => {
   test('binds a watch without an admin directly: no Info, fields in order, back to a longer device list', async ({ page, service, sent }) => {
     const add = await openAddDevice(page, service);
     await bindTyped(add, FREE);
-    await expect(add.locator('.pf-toast')).toHaveText('增加成功,即将返回!');
+    await expectToast(add, '增加成功,即将返回!');
     await expect.poll(() => windowIds(page)).toEqual(['Home', 'DeviceList']);
     const list = win(page, 'DeviceList');
     await expect(list.locator('.cell')).toHaveCount(4);
@@ -74,7 +74,7 @@ test.describe('adding a watch', () => {
     await shot(page, 'request-dialog-zh');
 
     await dialog.locator('button', { hasText: '确定' }).click();
-    await expect(add.locator('.pf-toast')).toHaveText('请输入请求验证信息');
+    await expectToast(add, '请输入请求验证信息');
     await expect(dialog).toBeHidden();
     await settled();
     expect(sent.bodiesOf(ADD)).toHaveLength(0);
@@ -119,7 +119,7 @@ test.describe('adding a watch', () => {
       test(what, async ({ page, service, sent, settled }) => {
         const add = await openAddDevice(page, service);
         await bindTyped(add, imei);
-        await expect(add.locator('.pf-toast')).toHaveText(message);
+        await expectToast(add, message);
         await settled();
         expect(sent.bodiesOf(ADD)).toHaveLength(0);
         await expect(add.locator('#txtImei')).toHaveValue(imei);
@@ -134,7 +134,7 @@ test.describe('adding a watch', () => {
     });
     const add = await openAddDevice(page, service);
     await bindTyped(add, CARERS);
-    await expect(add.locator('.pf-toast')).toHaveText('您已发送过关注请求，请等待管理员处理');
+    await expectToast(add, '您已发送过关注请求，请等待管理员处理');
     await expect(add.locator('.self-dialog')).toBeHidden();
     expect(sent.bodiesOf(ADD)).toHaveLength(0);
   });
@@ -149,7 +149,7 @@ test.describe('adding a watch', () => {
       await expect(add.locator('#paneScan .note')).toHaveText('Please make sure the watch is inserted the sim card and power on, and the SIM card is valid and with GPRS service');
       await shot(page, 'scan-tab-en');
       await bindTyped(add, '865028999999999');
-      await expect(add.locator('.pf-toast')).toHaveText('Device does not exist');
+      await expectToast(add, 'Device does not exist');
       await add.locator('#txtImei').fill(CARERS);
       await add.locator('#btnBind').click();
       const dialog = add.locator('.self-dialog');
@@ -158,7 +158,7 @@ test.describe('adding a watch', () => {
       await expect(dialog.locator('.self-buttons button')).toHaveText(['Confirm', 'Cancel']);
       await shot(page, 'request-dialog-en');
       await dialog.locator('button', { hasText: 'Confirm' }).click();
-      await expect(add.locator('.pf-toast')).toHaveText('Please enter the request verification information');
+      await expectToast(add, 'Please enter the request verification information');
     });
   });
 });
@@ -178,7 +178,7 @@ test.describe('binding from the home screen\'s no-watch dialog', () => {
     await shot(page, 'from-home-zh');
 
     await bindTyped(home, FREE);
-    await expect(home.locator('.pf-toast')).toHaveText('增加成功,即将返回!');
+    await expectToast(home, '增加成功,即将返回!');
     await expect(home.locator('#devName')).toHaveText('Grandma Zhou');
     await expect(home.locator('#heartNum')).toHaveText('75pm');
     await expect.poll(() => windowIds(page)).toEqual(['Home']);

@@ -1,5 +1,5 @@
 import type { FrameLocator, Page } from '@playwright/test';
-import { test, expect, signIn, win, windowIds, type Sent, type Service } from './fixtures.js';
+import { test, expect, signIn, win, windowIds, type Sent, type Service, expectToast } from './fixtures.js';
 
 /** The seeded watch without an admin, and the one whose admin is carer2. */
 export const FREE = '865028000000047';
@@ -36,7 +36,7 @@ export async function showDeviceCode(page: Page, imei: string): Promise<FrameLoc
 
 /** After a read the scanner is gone, and the add-device screen checked and bound what it read. */
 export async function expectBound(page: Page, service: Service, sent: Sent, imei: string): Promise<void> {
-  await expect(win(page, 'AddDevice').locator('.pf-toast')).toHaveText('增加成功,即将返回!');
+  await expectToast(win(page, 'AddDevice'), '增加成功,即将返回!');
   await expect.poll(() => windowIds(page)).toEqual(['Home', 'DeviceList', 'AddDevice']);
   expect(sent.bodiesOf(CHECK).map((b) => b.SerialNumber)).toEqual([imei]);
   expect(sent.bodiesOf(ADD)[0]).toMatchObject({ deviceId: service.app.repos.devices.bySerial(imei)!.id });

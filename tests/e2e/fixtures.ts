@@ -34,6 +34,19 @@ type Options = { settings: Record<string, unknown>; phoneLocale: string };
 export type Settled = () => Promise<void>;
 
 export const test = base.extend<Options & { service: Service; sent: Sent; settled: Settled }>({
+  page: async ({ page }, use) => {
+    // Every window keeps the notices it showed: a notice lasts two seconds, which a busy machine can outlast before a check looks.
+    await page.addInitScript(() => {
+      const shown: string[] = [];
+      (window as Window & { __notices?: string[] }).__notices = shown;
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of c.addedNodes) {
+          if (n instanceof HTMLElement && n.classList.contains('pf-toast')) shown.push(n.textContent ?? '');
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await use(page);
+  },
   settings: [{}, { option: true }],
   phoneLocale: ['zh-CN', { option: true }],
   locale: async ({ phoneLocale }, use) => { await use(phoneLocale); },
@@ -96,6 +109,12 @@ export const test = base.extend<Options & { service: Service; sent: Sent; settle
 });
 
 export { expect };
+
+/** The last notice this window showed is `text`, whether or not it is still on screen. */
+export async function expectToast(frame: FrameLocator, text: string): Promise<void> {
+  await expect.poll(() => frame.locator(':root').evaluate(() => (window as Window & { __notices?: string[] }).__notices?.at(-1) ?? null),
+    { message: 'the last notice shown' }).toBe(text);
+}
 
 /** The screen shown in the window with this id. */
 export function win(page: Page, id: string): FrameLocator {

@@ -1,4 +1,4 @@
-import { test, expect, signIn, submitLogin, win, windowIds, DEMO_PASSWORD, type Service } from './fixtures.js';
+import { test, expect, signIn, submitLogin, win, windowIds, DEMO_PASSWORD, type Service, expectToast } from './fixtures.js';
 import { PAGES, type PageId } from '../../app/pages.gen.js';
 
 const LOGIN = 'Login/DefaultLogin/Login';
@@ -50,7 +50,7 @@ test.describe('an ended session', () => {
   test('the login screen\'s own refusal is a wrong login, not an ended session', async ({ page, service, settled }) => {
     await page.route('**/api/User/Login', (r) => r.fulfill({ json: { State: 1002, Message: 'Please log in again' } }));
     const login = await submitLogin(page, service);
-    await expect(login.locator('.pf-toast')).toHaveText('用户名或密码错误');
+    await expectToast(login, '用户名或密码错误');
     await settled();
     await expect(login.locator('.pf-dialog')).toHaveCount(0);
     await expect.poll(() => windowIds(page)).toEqual([LOGIN]);

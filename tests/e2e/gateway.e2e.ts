@@ -2,7 +2,7 @@
 // its protocol; a carer binds it in the app and sees its readings, its place and its SOS.
 import { connect, type Socket } from 'node:net';
 import { addWatch } from '../../server/watches/provisioning.js';
-import { expect, test, win, windowIds } from './fixtures.js';
+import { expect, test, win, windowIds, expectToast } from './fixtures.js';
 import { bindTyped, openAddDevice, shot } from './binding.js';
 
 const IMEI = '356938035643809';
@@ -58,7 +58,7 @@ for (const [locale, texts] of [
       const home = win(page, 'Home');
       const list = win(page, 'DeviceList');
       await bindTyped(add, IMEI);
-      await expect(add.locator('.pf-toast')).toHaveText(texts.added);
+      await expectToast(add, texts.added);
       await expect.poll(() => windowIds(page)).toEqual(['Home', 'DeviceList']);
       await expect(list.locator('.cell')).toHaveCount(4);
       await expect(list.locator('.dev-name').last()).toHaveText(/^Grandma Liu/);

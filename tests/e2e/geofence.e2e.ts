@@ -1,7 +1,7 @@
 import type { FrameLocator, Page } from '@playwright/test';
 import { FENCES_PER_WATCH } from '../../contract/Geofence.js';
 import { submitReports } from '../../server/watches/intake.js';
-import { expect, frameOf, signIn, test, win, windowIds, type Service } from './fixtures.js';
+import { expect, frameOf, signIn, test, win, windowIds, type Service, expectToast } from './fixtures.js';
 
 const LI = '865028000000013';
 /** Central Astana: outside China the map's points are the watch's own. */
@@ -158,7 +158,7 @@ for (const t of LANGUAGES) {
       const lists = sent.bodiesOf('api/Geofence/GeofenceList').length;
       await again.locator('.gf-del').click();
       await dialog.locator('button', { hasText: t.sure }).click();
-      await expect(again.locator('.pf-toast')).toHaveText(t.noData);
+      await expectToast(again, t.noData);
       await expect(again.locator('.gf-empty')).toHaveText(t.noData);
       expect(sent.bodiesOf('api/Geofence/GeofenceList')).toHaveLength(lists + 1);
       expect(Object.keys(sent.bodiesOf('api/Geofence/DeleteGeofence')[0]!)).toEqual(['FenceId', 'DeviceId', 'Token', 'Language', 'AppId']);
@@ -277,7 +277,7 @@ test.describe('geofence editor', () => {
       const { State, Message } = await (await answered).json() as { State: number; Message: string };
       expect(State).not.toBe(0);
       expect(Message).toMatch(reason);
-      await expect(create.locator('.pf-toast')).toHaveText(Message);
+      await expectToast(create, Message);
       await page.screenshot({ path: info.outputPath('fence-refused.png') });
       expect(await windowIds(page)).toEqual(['Home', 'BaiduMap/GeofenceList', 'Geofence']);
       await create.locator('#btnSave').click();
@@ -305,7 +305,7 @@ test.describe('geofence editor', () => {
       await signIn(page, service);
       await page.route('**/api/Geofence/GeofenceList', (r) => r.fulfill({ json: { State: 1001, Message: 'x' } }));
       const list = await openList(page);
-      await expect(list.locator('.pf-toast')).toHaveText('Loading failed');
+      await expectToast(list, 'Loading failed');
       await expect(list.locator('.gf-row, .gf-empty')).toHaveCount(0);
     });
   });

@@ -1,6 +1,6 @@
 import type { FrameLocator, Page, Request } from '@playwright/test';
 import { submitReports } from '../../server/watches/intake.js';
-import { expect, frameOf, signIn, test, win, type Service } from './fixtures.js';
+import { expect, frameOf, signIn, test, win, type Service, expectToast } from './fixtures.js';
 
 const LI = '865028000000013';
 /** Central Astana; outside China the map's points are the watch's own. */
@@ -263,7 +263,7 @@ test.describe('track playback in English', () => {
       await signIn(page, service);
       const h = await openHistory(page);
       await choose(h, start, end);
-      await expect(h.locator('.pf-toast')).toHaveText(message);
+      await expectToast(h, message);
       await expect(h.locator('#timeBox')).toBeVisible();
       await expect(h.locator('#chkLbs')).toBeEnabled();
       await expect(h.locator('#btnPlay')).toHaveText('Play');

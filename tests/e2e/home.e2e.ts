@@ -1,4 +1,4 @@
-import { test, expect, signIn, submitLogin, win, windowIds, recordDialer, dialed, type Service } from './fixtures.js';
+import { test, expect, signIn, submitLogin, win, windowIds, recordDialer, dialed, type Service, expectToast } from './fixtures.js';
 import type { Page } from '@playwright/test';
 
 const demoId = (s: Service) => s.app.repos.users.byLoginName('demo')!.id;
@@ -89,7 +89,7 @@ test.describe('home screen', () => {
         keepOnlySimless(service);
         const home = await signIn(page, service);
         await home.locator('#menuPhone').click();
-        await expect(home.locator('.pf-toast')).toHaveText(message);
+        await expectToast(home, message);
         expect(await dialed(page)).toEqual([]);
       });
     });
@@ -174,7 +174,7 @@ test.describe('with a short time-out', () => {
     const started = Date.now();
     const login = await submitLogin(page, service, 'demo', 'whatever');
     await expect(page.locator('.shell-toast')).toHaveText('请求超时,请稍候再试...');
-    await expect(login.locator('.pf-toast')).toHaveText('用户名或密码错误');
+    await expectToast(login, '用户名或密码错误');
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 });

@@ -1,4 +1,4 @@
-import { test, expect, signIn, win, windowIds, DEMO_PASSWORD } from './fixtures.js';
+import { test, expect, signIn, win, windowIds, DEMO_PASSWORD, expectToast } from './fixtures.js';
 
 test.describe('login', () => {
   test('signs in, stores the login record and replaces the login window by the home screen', async ({ page, service, sent }) => {
@@ -34,7 +34,7 @@ test.describe('login', () => {
     expect(sent.bodiesOf('api/User/Login')).toHaveLength(0);
     await login.locator('#txtPwd').fill('not-' + DEMO_PASSWORD);
     await login.locator('#btnLogin').click();
-    await expect(login.locator('.pf-toast')).toHaveText('用户名或密码错误');
+    await expectToast(login, '用户名或密码错误');
     await expect(login.locator('#txtName')).toHaveValue('demo');
     expect(await page.evaluate(() => localStorage.getItem('User'))).toBeNull();
   });

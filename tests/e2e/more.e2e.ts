@@ -1,5 +1,5 @@
 import type { FrameLocator, Page } from '@playwright/test';
-import { DEMO_PASSWORD, test, expect, signIn, win, windowIds, type Service } from './fixtures.js';
+import { DEMO_PASSWORD, test, expect, expectToast, signIn, win, windowIds, type Service } from './fixtures.js';
 
 const GET = 'api/Health/GetHealthInfoConfig';
 const SET = 'api/Health/SetHealthInfoConfig';
@@ -82,7 +82,7 @@ for (const L of LANGUAGES) {
       await expect(dialog(more).locator('.self-input')).toHaveValue(String(seeded.steps));
       await expect(dialog(more).locator('.self-buttons button')).toHaveText([L.sure, L.cancel]);
       await typeInDialog(more, L.sure, '12000');
-      await expect(notice(more)).toHaveText(L.success);
+      await expectToast(more, L.success);
 
       const body = sent.bodiesOf(EDIT)[0]!;
       expect(Object.keys(body)).toEqual(['UserId', 'Steps', 'TimeOffset', 'Token', 'Language', 'AppId']);
@@ -97,7 +97,7 @@ for (const L of LANGUAGES) {
       await expect(dialog(more).locator('.self-dialog-title')).toHaveText(L.calorie);
       await expect(dialog(more).locator('.self-input')).toHaveValue(String(seeded.calorie));
       await typeInDialog(more, L.sure, '');
-      await expect(notice(more)).toHaveText(L.success);
+      await expectToast(more, L.success);
       expect(sent.bodiesOf(EDIT).map((b) => [b.Steps, b.Calorie])).toEqual([['12000', undefined], [undefined, '']]);
       expect((await stored(page, 'User')).Item).toMatchObject({ Steps: '12000', Calorie: '' });
       expect(service.app.repos.users.byLoginName('demo')!.calorie).toBe(0);
@@ -150,7 +150,7 @@ test.describe('what the settings refuse', () => {
     for (const [entry, button] of [['#entStep', '确定'], ['#entStep', '取消'], ['#entCalorie', '确定']] as const) {
       await more.locator(entry).click();
       await typeInDialog(more, button, '80a0');
-      await expect(notice(more)).toHaveText('数据不合法');
+      await expectToast(more, '数据不合法');
       await expect(dialog(more)).toBeHidden();
     }
     await settled();
@@ -167,7 +167,7 @@ test.describe('what the settings refuse', () => {
     await typeInDialog(more, '确定', '1e3');
     const { Message } = await (await answered).json() as { Message: string };
     expect(Message).toMatch(/[\u4e00-\u9fff]/);
-    await expect(notice(more)).toHaveText(Message);
+    await expectToast(more, Message);
     expect(sent.bodiesOf(EDIT)[0]).toMatchObject({ Steps: '1e3' });
     expect((await stored(page, 'User')).Item.Steps).toBe(seeded);
     expect(service.app.repos.users.byLoginName('demo')!.steps).toBe(seeded);
@@ -181,7 +181,7 @@ test.describe('what the settings refuse', () => {
       for (const [min, max] of [['100', '60'], ['', '100'], ['60', ''], ['6o', '100']]) {
         await more.locator('#entHeart').click();
         await typeInDialog(more, 'Confirm', min, max);
-        await expect(notice(more)).toHaveText('Data is not legal');
+        await expectToast(more, 'Data is not legal');
         await expect(dialog(more)).toBeHidden();
       }
       await more.locator('#entHeart').click();
@@ -278,7 +278,7 @@ test.describe('what the settings refuse', () => {
         await expect(more.locator('.entry:visible .label')).toHaveText(L.entries.filter((t) => t !== L.entries[2]));
         for (const entry of ['#entHeart', '#entBlood']) {
           await more.locator(entry).click();
-          await expect(notice(more)).toHaveText(adminOnly);
+          await expectToast(more, adminOnly);
           await expect(dialog(more)).toBeHidden();
           await expect(more.locator('#bloodPanel')).toBeHidden();
         }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { hashPassword } from '../../server/security.js';
-import { test, expect, signIn, win, windowIds, type Service } from './fixtures.js';
+import { test, expect, signIn, win, windowIds, type Service, expectToast } from './fixtures.js';
 
 const PERSON = 'Me/Personalprofile/PersonInfo';
 /** The editor's window as personal information names it, relative to its own folder. */
@@ -82,7 +82,7 @@ test.describe('personal information', () => {
     await expect(person.locator('.self-dialog input')).toHaveValue('Demo carer');
     await person.locator('.self-dialog input').fill('Mary');
     await person.locator('.self-dialog button', { hasText: '确定' }).click();
-    await expect(person.locator('.pf-toast')).toHaveText('提交成功');
+    await expectToast(person, '提交成功');
     await expect(shown(person, 'Username')).toHaveText('Mary');
     const body = sent.bodiesOf(EDIT)[0]!;
     expect(Object.keys(body)).toEqual(['UserId', 'Username', 'Email', 'CellPhone', 'Token', 'Language', 'AppId']);
@@ -106,7 +106,7 @@ test.describe('personal information', () => {
     await person.locator('#btnBack').click();
     await expect.poll(() => windowIds(page)).toEqual(['Home']);
     await win(page, 'Home').locator('#myBand').click();
-    await expect(win(page, PERSON).locator('.pf-toast')).toHaveText('提交成功');
+    await expectToast(win(page, PERSON), '提交成功');
     expect(sent.bodiesOf(EDIT)).toHaveLength(2);
     expect(sent.bodiesOf(EDIT)[1]).toMatchObject({ Email: 'mary@example.org' });
     expect(demo(service).email).toBe('mary@example.org');
@@ -139,7 +139,7 @@ test.describe('personal information', () => {
     expect(await stored(page, 'IsUserPost')).toBeNull();
 
     await editRow(person, 'Email', 'not-an-address');
-    await expect(person.locator('.pf-toast')).toHaveText('请输入正确的邮箱地址');
+    await expectToast(person, '请输入正确的邮箱地址');
     await expect(shown(person, 'Email')).toHaveText('demo@example.com');
     expect(JSON.parse((await stored(page, 'IsUserPost'))!)).toEqual({ State: false });
   });
@@ -170,7 +170,7 @@ test.describe('personal information', () => {
     await expect(editor.locator('#txtValue')).toHaveValue('13900000002');
     await editor.locator('#btnSave').click();
     await expect.poll(() => windowIds(page)).toEqual(['Home', PERSON]);
-    await expect(person.locator('.pf-toast')).toHaveText('提交成功');
+    await expectToast(person, '提交成功');
     expect(sent.bodiesOf(EDIT).at(-1)).toMatchObject({ CellPhone: '13900000002' });
     expect(demo(service).cellphone).toBe('13900000002');
   });
@@ -335,7 +335,7 @@ test.describe('the wearer\'s picture', () => {
     await cut.locator('#btnSure').click();
     await page.route(`**/${SAVE}`, (r) => r.abort(), { times: 1 });
     await editor.locator('#btnSave').click();
-    await expect(editor.locator('.pf-toast')).toHaveText('提交失败');
+    await expectToast(editor, '提交失败');
     await expect.poll(() => windowIds(page)).toEqual(['Home', 'DeviceList', wearerWindow(service), WEARER_EDITOR]);
   });
 });

@@ -1,5 +1,5 @@
 import type { FrameLocator, Page } from '@playwright/test';
-import { test, expect, frameOf, signIn, win, windowIds, type Service } from './fixtures.js';
+import { test, expect, frameOf, signIn, win, windowIds, type Service, expectToast } from './fixtures.js';
 
 const PAY = 'api/Payment/PostPayment';
 const demoId = (s: Service) => s.app.repos.users.byLoginName('demo')!.id;
@@ -105,7 +105,7 @@ test.describe('recharge', () => {
       const recharge = await openRecharge(page, service);
       service.app.db.prepare('UPDATE products SET price_fen = 29900 WHERE id = 3').run();
       await recharge.locator('#btnPay').click();
-      await expect(recharge.locator('.pf-toast')).toHaveText('The price of this product has changed; please open the recharge screen again');
+      await expectToast(recharge, 'The price of this product has changed; please open the recharge screen again');
       await settled();
       await expect(recharge.locator('.pf-pay')).toHaveCount(0);
       expect(orders(service)).toEqual([]);

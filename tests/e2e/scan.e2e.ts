@@ -1,4 +1,4 @@
-import { test, expect, signIn, windowIds } from './fixtures.js';
+import { test, expect, signIn, windowIds, expectToast } from './fixtures.js';
 import { CHECK, FREE, expectBound, openScanner, shot, showDeviceCode } from './binding.js';
 
 test.describe('the device code read back by the scanner from the album', () => {
@@ -35,7 +35,7 @@ test.describe('the device code read back by the scanner from the album', () => {
     const blank = await page.screenshot({ clip: { x: 0, y: 0, width: 60, height: 60 } });
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), scan.locator('#btnAlbum').click()]);
     await chooser.setFiles({ name: 'blank.png', mimeType: 'image/png', buffer: blank });
-    await expect(scan.locator('.pf-toast')).toHaveText('无法识别此图片');
+    await expectToast(scan, '无法识别此图片');
     await settled();
     expect(sent.bodiesOf(CHECK)).toHaveLength(0);
     await expect.poll(() => windowIds(page)).toContain('barcode_scan');

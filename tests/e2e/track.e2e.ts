@@ -1,6 +1,6 @@
 import type { FrameLocator, Page, Route } from '@playwright/test';
 import { submitReports } from '../../server/watches/intake.js';
-import { expect, frameOf, signIn, test, win, windowIds, type Service } from './fixtures.js';
+import { expect, frameOf, signIn, test, win, windowIds, type Service, expectToast } from './fixtures.js';
 
 const LI = '865028000000013';
 /** Central Astana: outside China the map's points are the watch's own. */
@@ -291,11 +291,11 @@ test.describe('live location, the phone first and overlapping refreshes', () => 
   test('a failed location shows its message and keeps the screen as it was; the location button goes to the phone once', async ({ page, service }) => {
     const home = await signIn(page, service);
     const t = await openTrack(page, home);
-    await expect(t.locator('.pf-toast')).toHaveText('该手表尚未上报过位置，请确认手表已开机并联网。');
+    await expectToast(t, '该手表尚未上报过位置，请确认手表已开机并联网。');
     await expect(t.locator('.map-bubble')).toHaveCount(0);
     // The message stays on the map until a fix comes, not a toast of two seconds.
     await page.waitForTimeout(2600);
-    await expect(t.locator('.pf-toast')).toHaveText('该手表尚未上报过位置，请确认手表已开机并联网。');
+    await expectToast(t, '该手表尚未上报过位置，请确认手表已开机并联网。');
     await expect(t.locator('#address')).toHaveText('...');
     await expect(t.locator('#signal')).toHaveAttribute('src', /signal_4\.png$/);
     expect(await t.locator('#batteryFill').evaluate((e) => e.getBoundingClientRect().height)).toBe(0);

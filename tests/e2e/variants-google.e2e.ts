@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { convert } from '../../contract/coords.js';
-import { expect, frameOf, signIn, test, win, windowIds } from './fixtures.js';
+import { expect, frameOf, signIn, test, win, windowIds, expectToast } from './fixtures.js';
 import { ASTANA, openOverHome, report, storeFence } from './variants.js';
 
 // The Google screens (GoogleMap/): the live screens' modules with the Google provider's rules.
@@ -34,14 +34,14 @@ for (const t of LANGS) {
     test('a watch without fences says so twice; an empty list only in a notice', async ({ page, service, settled }) => {
       await signIn(page, service);
       const list = await openOverHome(page, 'GoogleMap/GeofenceList');
-      await expect(list.locator('.pf-toast')).toHaveText(t.noData);
+      await expectToast(list, t.noData);
       await expect(list.locator('.gf-empty')).toHaveText(t.noData);
 
       await emptyList(page);
       await list.locator('#btnBack').click();
       await expect.poll(() => windowIds(page)).toEqual(['Home']);
       const again = await openOverHome(page, 'GoogleMap/GeofenceList');
-      await expect(again.locator('.pf-toast')).toHaveText(t.noData);
+      await expectToast(again, t.noData);
       await settled();
       await expect(again.locator('.gf-row, .gf-empty')).toHaveCount(0);
     });
@@ -196,7 +196,7 @@ for (const t of [
         await route.fulfill({ status: 200, contentType: 'application/json', body });
       });
       const h = await openOverHome(page, 'GoogleMap/History');
-      await expect(h.locator('.pf-toast')).toHaveText(t.reading);
+      await expectToast(h, t.reading);
       release();
       await expect(h.locator('.pf-toast')).toHaveCount(0);
 
@@ -304,7 +304,7 @@ for (const t of [
         await g.locator('#btnSave').click();
         await g.locator('.self-input').fill('School');
         await g.locator('.self-dialog button', { hasText: t.sure }).click();
-        await expect(g.locator('.pf-toast')).toHaveText(shown);
+        await expectToast(g, shown);
         expect((await windowIds(page)).at(-1)).toBe(id);
       }
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, frameOf, signIn, test, win, windowIds } from './fixtures.js';
+import { expect, frameOf, signIn, test, win, windowIds, expectToast } from './fixtures.js';
 import { ANDROID, ASTANA, IPHONE, liId, openOverHome, pictureDistance, report, storeFence } from './variants.js';
 
 // The native-map screens (Map/): Chinese pages on our map, with the bubble drawn as a picture.
@@ -138,7 +138,7 @@ test.describe('native map geofences', () => {
   test('a watch without fences is a failed load; an empty list shows nothing', async ({ page, service, settled }) => {
     await signIn(page, service);
     const list = await openOverHome(page, 'Map/GeofenceList');
-    await expect(list.locator('.pf-toast')).toHaveText('加载失败...');
+    await expectToast(list, '加载失败...');
     await expect(list.locator('.gf-empty')).toHaveCount(0);
 
     await page.context().route('**/api/Geofence/GeofenceList', (route) =>

@@ -1,6 +1,6 @@
 import type { FrameLocator, Page } from '@playwright/test';
 import { hashPassword } from '../../server/security.js';
-import { DEMO_PASSWORD, test, expect, signIn, win, windowIds, type Sent, type Service } from './fixtures.js';
+import { DEMO_PASSWORD, test, expect, signIn, win, windowIds, type Sent, type Service, expectToast } from './fixtures.js';
 
 const GRANDMA = '865028000000013';
 const CARER_PASSWORD = 'carer-e2e-pass';
@@ -72,7 +72,7 @@ test.describe('wearer profile', () => {
     await expect(dialog.locator('input')).toHaveValue('Grandma Li');
     await dialog.locator('input').fill('Nana Li');
     await dialog.locator('button', { hasText: '确定' }).click();
-    await expect(wearer.locator('.pf-toast')).toHaveText('提交成功');
+    await expectToast(wearer, '提交成功');
     await expect(shown(wearer, 'Nickname')).toHaveText('Nana Li');
     const first = sent.requests.filter((r) => r.path === SAVE).at(-1)!;
     expect(Object.keys(first.body)).toEqual(['Item', 'TimeOffset', 'Token', 'Language', 'AppId']);
@@ -153,7 +153,7 @@ test.describe('wearer profile', () => {
     await dialog.locator('.self-choice', { hasText: '取消' }).click();
     await row(wearer, 'Birthday').click();
     await wearer.locator('.pf-date button', { hasText: '取消' }).click();
-    await expect(wearer.locator('.pf-toast')).toHaveText('您没有选择日期');
+    await expectToast(wearer, '您没有选择日期');
     await row(wearer, 'Drug').click();
     await wearer.locator('#panel textarea').fill('Something else');
     await wearer.locator('#panelCancel').click();
@@ -177,7 +177,7 @@ test.describe('wearer profile', () => {
     await row(wearer, 'Weight').click();
     await dialog.locator('input').fill('55');
     await dialog.locator('button', { hasText: '确定' }).click();
-    await expect(wearer.locator('.pf-toast')).toHaveText('提交失败');
+    await expectToast(wearer, '提交失败');
     await expect(shown(wearer, 'Weight')).toHaveText('52');
     await row(wearer, 'Weight').click();
     await expect(dialog.locator('input')).toHaveValue('52');
@@ -185,7 +185,7 @@ test.describe('wearer profile', () => {
 
     await row(wearer, 'Organ').click();
     await dialog.locator('.self-choice', { hasText: '是' }).click();
-    await expect(wearer.locator('.pf-toast')).toHaveText('提交失败');
+    await expectToast(wearer, '提交失败');
     await expect(shown(wearer, 'Organ')).toHaveText('否');
     // The refused weight does not travel with the next save.
     expect(lastSave(sent).Item).toMatchObject({ Weight: '52', Organ: 1 });
@@ -194,7 +194,7 @@ test.describe('wearer profile', () => {
     await row(wearer, 'Birthday').click();
     await wearer.locator('.pf-date select[name=year]').selectOption('1950');
     await wearer.locator('.pf-date button', { hasText: '确定' }).click();
-    await expect(wearer.locator('.pf-toast')).toHaveText('提交失败');
+    await expectToast(wearer, '提交失败');
     await expect(shown(wearer, 'Birthday')).toHaveText('1948-05-12');
     expect(lastSave(sent).Item).toMatchObject({ Birthday: '1950-5-12', Weight: '52', Organ: 0 });
     await row(wearer, 'Birthday').click();
@@ -204,7 +204,7 @@ test.describe('wearer profile', () => {
     await row(wearer, 'Drug').click();
     await wearer.locator('#panel textarea').fill('None');
     await wearer.locator('#panelSave').click();
-    await expect(wearer.locator('.pf-toast')).toHaveText('提交失败');
+    await expectToast(wearer, '提交失败');
     await expect(wearer.locator('#panel')).toBeHidden();
     await expect(shown(wearer, 'Drug')).toHaveText('Amlodipine');
     expect(lastSave(sent).Item).toMatchObject({ Drug: 'None', Birthday: '1948-05-12 00:00:00', Organ: 0 });
@@ -298,7 +298,7 @@ test.describe('wearer profile in English', () => {
     await row(wearer, 'Area').click();
     await wearer.locator('.self-dialog input').fill('Astana');
     await wearer.locator('.self-dialog button', { hasText: 'Confirm' }).click();
-    await expect(wearer.locator('.pf-toast')).toHaveText('Submit success');
+    await expectToast(wearer, 'Submit success');
     await expect(shown(wearer, 'Area')).toHaveText('Astana');
   });
 });
