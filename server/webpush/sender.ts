@@ -1,6 +1,3 @@
-import { setMaxListeners } from 'node:events';
-import http from 'node:http';
-import https from 'node:https';
 import { cpus } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
@@ -18,13 +15,23 @@ export interface WebPushSettings {
   allowLocalEndpoints?: boolean;
   /** How long a push service may take to take a message. */
   timeoutMs?: number;
-  /** Requests to push services at once; the rest wait their turn. */
+  /** Requests to push services at once (shared among the sending threads); the rest wait their turn. */
   concurrency?: number;
   /** Seconds a push service keeps a message for a phone that is off. */
   ttlSeconds?: number;
 }
 
 const DEFAULT_WEB_PUSH = { timeoutMs: 10_000, concurrency: 128, ttlSeconds: 24 * 3600 } as const;
+/**
+ * Phones looked up and handed over per turn of the event loop: a thousand at once held a request
+ * (another alert's streams) up for some 20 ms; fifty take well under a millisecond.
+ */
+export const PHONES_PER_TURN = 50;
+/**
+ * The sending threads' niceness (Linux): below the main thread, so that on busy cores their crypto
+ * waits for the requests and the push streams rather than the other way round.
+ */
+const SENDING_NICE = 10;
 export const DEFAULT_VAPID_SUBJECT = 'mailto:operator@tenvira.invalid';
 
 /** Alert kinds whose notification stays until it is touched. */
@@ -58,24 +65,45 @@ export function endpointProblem(endpoint: string, allowLocal = false): 'address'
   return null;
 }
 
+/** One subscription's copy as a sending thread takes it. */
+interface Job {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** Its body among the batch's texts. */
+  text: number;
+  urgency: 'high' | 'normal';
+}
+
+/** Copies for some subscriptions, on one sending thread. */
+interface Batch {
+  id: number;
+  /** The messages' bodies (JSON), each once. */
+  texts: string[];
+  ttl: number;
+  /** The VAPID header for each push service the batch posts to. */
+  vapid: Record<string, Record<string, string>>;
+  subs: Job[];
+}
+
+/** What a sending thread reports of a batch: only the copies that went wrong. */
+interface BatchDone {
+  batch: number;
+  outcomes: ({ index: number; status: number } | { index: number; error: string })[];
+}
+
 /** Sends every push-stream message to the Web Push subscriptions of the same phones as well. */
 export class WebPushSender {
-  private readonly queue: (() => Promise<void>)[] = [];
-  private running = 0;
   private readonly settings: Required<WebPushSettings>;
   private idle: (() => void)[] = [];
   private closed = false;
-  /** Cuts the requests under way at close, so a push service that hangs does not hold the service's stop. */
-  private readonly stop = new AbortController();
-  // Every request under way listens to it.
-  private readonly unlimited = setMaxListeners(Infinity, this.stop.signal);
+  private readonly incoming: { cids: string[]; next: number; msg: PushMessage }[] = [];
+  /** Whether an alert's notification stays, by payload, while its copies are being handed over. */
+  private readonly sticky = new Map<string, boolean>();
+  private turn: NodeJS.Immediate | null = null;
 
   constructor(private readonly repos: Repos, settings: WebPushSettings, private readonly log?: FastifyBaseLogger) {
     this.settings = { allowLocalEndpoints: false, ...DEFAULT_WEB_PUSH, ...settings };
-    this.agents = {
-      http: new http.Agent({ keepAlive: true, maxSockets: this.settings.concurrency }),
-      https: new https.Agent({ keepAlive: true, maxSockets: this.settings.concurrency }),
-    };
   }
 
   get publicKey(): string {
@@ -92,103 +120,157 @@ export class WebPushSender {
    */
   deliver(pushIds: Iterable<string>, msg: PushMessage): void {
     if (this.closed) return;
-    this.incoming.push({ cids: [...pushIds], msg });
+    this.incoming.push({ cids: [...pushIds], next: 0, msg });
     this.soon();
-  }
-
-  private readonly incoming: { cids: string[]; msg: PushMessage }[] = [];
-
-  private takeIncoming(): void {
-    const sticky = new Map<string, boolean>();
-    for (const { cids, msg } of this.incoming.splice(0)) {
-      let isSticky = sticky.get(msg.payload);
-      if (isSticky === undefined) sticky.set(msg.payload, isSticky = this.isSticky(msg.payload));
-      const body: WebPushBody = { title: msg.title, body: msg.body, payload: msg.payload, sticky: isSticky };
-      const text = JSON.stringify(body);
-      const urgency = isSticky ? 'high' : 'normal';
-      for (const cid of cids) {
-        for (const sub of this.repos.pushSubscriptions.ofPushId(cid)) this.queue.push(() => this.sendOne(sub, text, urgency));
-      }
-    }
   }
 
   /** Resolves once nothing is queued or on its way. */
   settled(): Promise<void> {
-    if (this.running === 0 && this.queue.length === 0 && this.incoming.length === 0 && !this.pumpSoon) return Promise.resolve();
+    if (this.isIdle()) return Promise.resolve();
     return new Promise((done) => this.idle.push(done));
   }
 
-  /** Stops taking messages and waits for those under way. */
+  /** Stops taking messages; the copies under way are dropped with their threads. */
   async close(): Promise<void> {
     this.closed = true;
-    this.queue.length = 0;
     this.incoming.length = 0;
-    this.stop.abort();
-    await this.settled();
-    this.agents.http.destroy();
-    this.agents.https.destroy();
+    if (this.turn) clearImmediate(this.turn);
+    this.turn = null;
+    // A push service that hangs does not hold the service's stop.
     await Promise.all(this.workers.splice(0).map((w) => w.terminate()));
+    this.waiting.clear();
+    this.wakeIfIdle();
+  }
+
+  /** After the caller's own work (the push streams' writes), never inside it. */
+  private soon(): void {
+    this.turn ??= setImmediate(() => {
+      this.turn = null;
+      if (!this.closed) this.handOver();
+      this.wakeIfIdle();
+    });
+  }
+
+  /**
+   * Looks up the next few phones' subscriptions and hands their copies to a sending thread as one
+   * batch; the rest waits for the next turn of the event loop, so that whatever came meanwhile
+   * (a request, another alert's streams) goes first.
+   */
+  private handOver(): void {
+    const rows: PushSubscriptionRow[] = [];
+    const jobs: Job[] = [];
+    const texts = new Map<PushMessage, number>();
+    const bodies: string[] = [];
+    let looked = 0;
+    while (looked < PHONES_PER_TURN && this.incoming.length > 0) {
+      const entry = this.incoming[0]!;
+      const { msg } = entry;
+      let sticky = this.sticky.get(msg.payload);
+      if (sticky === undefined) this.sticky.set(msg.payload, sticky = this.isSticky(msg.payload));
+      let text = texts.get(msg);
+      if (text === undefined) {
+        const body: WebPushBody = { title: msg.title, body: msg.body, payload: msg.payload, sticky };
+        texts.set(msg, text = bodies.length);
+        bodies.push(JSON.stringify(body));
+      }
+      while (entry.next < entry.cids.length && looked < PHONES_PER_TURN) {
+        looked++;
+        for (const sub of this.repos.pushSubscriptions.ofPushId(entry.cids[entry.next++]!)) {
+          // Checked again here: a setting may have changed since the subscription was taken.
+          if (endpointProblem(sub.endpoint, this.settings.allowLocalEndpoints)) {
+            this.repos.pushSubscriptions.removeEndpoint(sub.endpoint);
+            continue;
+          }
+          rows.push(sub);
+          jobs.push({ endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth, text, urgency: sticky ? 'high' : 'normal' });
+        }
+      }
+      if (entry.next >= entry.cids.length) this.incoming.shift();
+    }
+    if (jobs.length > 0) this.dispatch(rows, jobs, bodies);
+    if (this.incoming.length > 0) this.soon(); else this.sticky.clear();
+  }
+
+  private dispatch(rows: PushSubscriptionRow[], subs: Job[], texts: string[]): void {
+    this.warm();
+    if (this.workers.length === 0) return;
+    const vapid: Batch['vapid'] = {};
+    for (const job of subs) {
+      const origin = this.originOf(job.endpoint);
+      vapid[origin] ??= this.vapidHeaders(origin);
+    }
+    const worker = this.workers[this.nextWorker++ % this.workers.length]!;
+    const batch: Batch = { id: ++this.batches, texts, ttl: this.settings.ttlSeconds, vapid, subs };
+    this.waiting.set(batch.id, { rows, worker });
+    worker.postMessage(batch);
+  }
+
+  private readonly origins = new Map<string, string>();
+
+  /** The push service's origin (the VAPID audience), parsed once per service rather than per copy. */
+  private originOf(endpoint: string): string {
+    // Up to the path: the same text there is the same authority, so the same origin.
+    const slash = endpoint.indexOf('/', endpoint.indexOf('//') + 2);
+    const prefix = slash < 0 ? endpoint : endpoint.slice(0, slash);
+    let origin = this.origins.get(prefix);
+    if (origin === undefined) {
+      origin = new URL(endpoint).origin;
+      if (this.origins.size > 1000) this.origins.clear();
+      this.origins.set(prefix, origin);
+    }
+    return origin;
+  }
+
+  /** What a thread found: gone subscriptions are removed, other failures logged. */
+  private finished(done: BatchDone): void {
+    const held = this.waiting.get(done.batch);
+    if (!held) return;
+    this.waiting.delete(done.batch);
+    for (const outcome of done.outcomes) {
+      const sub = held.rows[outcome.index];
+      if (!sub) continue;
+      if ('error' in outcome) {
+        // The endpoint's address is the browser's key to its messages: it is not logged.
+        this.log?.warn({ err: outcome.error, subscription: sub.id }, 'a push service could not be reached');
+      } else if (outcome.status === 404 || outcome.status === 410) {
+        // Gone for good (the browser dropped the subscription, or the user revoked the permission).
+        this.repos.pushSubscriptions.removeEndpoint(sub.endpoint);
+      } else {
+        this.log?.warn({ status: outcome.status, subscription: sub.id }, 'a push service refused a message');
+      }
+    }
+    this.wakeIfIdle();
   }
 
   private readonly workers: Worker[] = [];
   private nextWorker = 0;
-  private jobs = 0;
-  private readonly waiting = new Map<number, { ok: (b: Buffer) => void; fail: (e: Error) => void }>();
+  private batches = 0;
+  private readonly waiting = new Map<number, { rows: PushSubscriptionRow[]; worker: Worker }>();
 
-  /** Starts the encryption threads before the first message needs them (they take a while to start). */
+  /** Starts the sending threads before the first message needs them (they take a while to start). */
   warm(): void {
     if (this.closed || this.workers.length > 0) return;
-    {
-      const n = Math.max(1, Math.min(4, cpus().length - 1));
-      for (let i = 0; i < n; i++) {
-        const w = new Worker(new URL('./encrypt-worker.js', import.meta.url));
-        w.unref();
-        w.on('message', (m: { id: number; body?: Uint8Array; error?: string }) => {
-          const job = this.waiting.get(m.id);
-          this.waiting.delete(m.id);
-          if (m.body) job?.ok(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength));
-          else job?.fail(new Error(m.error ?? 'encryption failed'));
-        });
-        w.on('error', (err) => this.log?.error({ err }, 'a Web Push encryption thread failed'));
-        this.workers.push(w);
-      }
+    const n = Math.max(1, Math.min(4, cpus().length - 1));
+    const sockets = Math.max(1, Math.ceil(this.settings.concurrency / n));
+    for (let i = 0; i < n; i++) {
+      const w = new Worker(new URL('./send-worker.js', import.meta.url), {
+        workerData: { sockets, timeoutMs: this.settings.timeoutMs, nice: SENDING_NICE },
+      });
+      w.unref();
+      w.on('message', (m: BatchDone) => this.finished(m));
+      w.on('error', (err) => this.log?.error({ err }, 'a Web Push sending thread failed'));
+      w.on('exit', () => this.lost(w));
+      this.workers.push(w);
     }
   }
 
-  /** The library's encryption, on a few threads of their own. */
-  private encrypt(sub: PushSubscriptionRow, text: string): Promise<Buffer> {
-    this.warm();
-    const id = ++this.jobs;
-    const worker = this.workers[this.nextWorker++ % this.workers.length]!;
-    return new Promise((ok, fail) => {
-      this.waiting.set(id, { ok, fail });
-      worker.postMessage({ id, p256dh: sub.p256dh, auth: sub.auth, text });
-    });
-  }
-
-  // Kept-alive connections to each push service: a message is one request on an open socket.
-  private readonly agents: { http: http.Agent; https: https.Agent };
-
-  /** POSTs the message; resolves with the push service's status. Redirects are not followed. */
-  private post(endpoint: string, headers: Record<string, string>, body: Buffer): Promise<number> {
-    const url = new URL(endpoint);
-    const secure = url.protocol === 'https:';
-    return new Promise((resolve, reject) => {
-      const req = (secure ? https : http).request(url, {
-        method: 'POST',
-        headers: { ...headers, 'Content-Length': String(body.length) },
-        agent: secure ? this.agents.https : this.agents.http,
-        timeout: this.settings.timeoutMs,
-        signal: this.stop.signal,
-      }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', reject);
-      });
-      req.on('timeout', () => req.destroy(new Error('the push service took too long')));
-      req.on('error', reject);
-      req.end(body);
-    });
+  /** A thread that ended takes its batches with it; the next message starts new threads. */
+  private lost(w: Worker): void {
+    const at = this.workers.indexOf(w);
+    if (at < 0) return;
+    this.workers.splice(at, 1);
+    for (const [id, held] of this.waiting) if (held.worker === w) this.waiting.delete(id);
+    this.wakeIfIdle();
   }
 
   private readonly signed = new Map<string, { headers: Record<string, string>; renewAt: number }>();
@@ -217,68 +299,14 @@ export class WebPushSender {
     }
   }
 
-  /** After the caller's own work (the push streams' writes), never inside it. */
-  private soon(): void {
-    if (!this.pumpSoon) {
-      this.pumpSoon = setImmediate(() => {
-        this.pumpSoon = null;
-        if (!this.closed) this.takeIncoming();
-        this.pump();
-        this.wakeIfIdle();
-      });
-    }
+  private isIdle(): boolean {
+    return this.waiting.size === 0 && this.incoming.length === 0 && !this.turn;
   }
 
-  private pumpSoon: NodeJS.Immediate | null = null;
-
   private wakeIfIdle(): void {
-    if (this.running > 0 || this.queue.length > 0 || this.incoming.length > 0 || this.pumpSoon) return;
+    if (!this.isIdle()) return;
     const waiting = this.idle;
     this.idle = [];
     for (const done of waiting) done();
-  }
-
-  private pump(): void {
-    while (this.running < this.settings.concurrency && this.queue.length > 0) {
-      const job = this.queue.shift()!;
-      this.running++;
-      void job().finally(() => {
-        this.running--;
-        this.pump();
-        this.wakeIfIdle();
-      });
-    }
-  }
-
-  private async sendOne(sub: PushSubscriptionRow, text: string, urgency: 'high' | 'normal'): Promise<void> {
-    // Checked again here: a setting may have changed since the subscription was taken.
-    if (endpointProblem(sub.endpoint, this.settings.allowLocalEndpoints)) {
-      this.repos.pushSubscriptions.removeEndpoint(sub.endpoint);
-      return;
-    }
-    let status: number;
-    try {
-      // The library encrypts the body for the browser (RFC 8291, aes128gcm) and signs the VAPID
-      // header (RFC 8292); the request is ours, so that it keeps its connections and follows no
-      // redirect. One signature serves a push service for hours rather than being made per message.
-      const cipherText = await this.encrypt(sub, text);
-      status = await this.post(sub.endpoint, {
-        ...this.vapidHeaders(new URL(sub.endpoint).origin),
-        'Content-Encoding': 'aes128gcm',
-        'Content-Type': 'application/octet-stream',
-        TTL: String(this.settings.ttlSeconds),
-        Urgency: urgency,
-      }, cipherText);
-    } catch (err) {
-      // The endpoint's address is the browser's key to its messages: it is not logged.
-      this.log?.warn({ err: (err as Error).message, subscription: sub.id }, 'a push service could not be reached');
-      return;
-    }
-    // Gone for good (the browser dropped the subscription, or the user revoked the permission).
-    if (status === 404 || status === 410) {
-      this.repos.pushSubscriptions.removeEndpoint(sub.endpoint);
-      return;
-    }
-    if (status >= 400) this.log?.warn({ status, subscription: sub.id }, 'a push service refused a message');
   }
 }

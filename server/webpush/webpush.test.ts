@@ -1,10 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import webpush from 'web-push';
 import { parsePayload, PushDataType } from '../../contract/push.js';
 import { DEMO_PASSWORD, call, login, testServer, type Session } from '../testing.js';
 import { notifyWatchVoice } from '../voice/threads.js';
 import { notifyRequest } from '../requests.js';
-import { endpointProblem } from './sender.js';
+import { endpointProblem, PHONES_PER_TURN } from './sender.js';
 import { startPushEndpoint, type FakeBrowser, type PushEndpoint } from './testing.js';
 
 const TOKEN = 'gateway-key-0123456789';
@@ -186,5 +188,87 @@ describe('a subscription ends with its session', () => {
     expect(subscriptionsOf(other.browser)).toBe(1);
     await call(app, 'api/Push/Unsubscribe', { Token: mine.token, Endpoint: mine.browser.endpoint });
     expect(subscriptionsOf(mine.browser)).toBe(0);
+  });
+});
+
+describe('the push streams come first', () => {
+  /** A stream as the hub holds it, noting each message written to it in the shared timeline. */
+  function openStream(cid: string, timeline: string[]): void {
+    const res = {
+      writeHead: () => res, end: () => undefined, on: () => res, socket: null,
+      write: (chunk: string) => { if (chunk.startsWith('data:')) timeline.push(`stream ${cid}`); return true; },
+    };
+    app.push.open(cid, res as unknown as ServerResponse, '127.0.0.1');
+  }
+
+  /** Runs `work` with every subscription lookup noted in the timeline, and the count of lookups so far. */
+  async function withLookupsNoted<T>(timeline: string[], work: () => Promise<T>): Promise<T> {
+    const subs = app.repos.pushSubscriptions;
+    const ofPushId = subs.ofPushId;
+    subs.ofPushId = (cid: string) => { timeline.push(`lookup ${cid}`); return ofPushId(cid); };
+    try {
+      return await work();
+    } finally {
+      subs.ofPushId = ofPushId;
+    }
+  }
+
+  it('an SOS is written to every stream before any subscription is looked up, and nothing is encrypted on the main thread', async () => {
+    const phones = [await phone('en-us'), await phone('zh-cn'), await phone('en-us')];
+    const timeline: string[] = [];
+    for (const p of phones) openStream(p.cid, timeline);
+    const encrypt = vi.spyOn(webpush, 'encrypt');
+    const from = endpoint.received.length;
+    try {
+      await withLookupsNoted(timeline, async () => {
+        await raiseSos();
+        await app.webPush!.settled();
+      });
+    } finally {
+      encrypt.mockRestore();
+      for (const p of phones) app.push.closeClient(p.cid);
+    }
+    const mine = timeline.filter((t) => phones.some((p) => t.endsWith(` ${p.cid}`)));
+    expect(mine.slice(0, 3).sort()).toEqual(phones.map((p) => `stream ${p.cid}`).sort());
+    expect(mine.slice(3).sort()).toEqual(phones.map((p) => `lookup ${p.cid}`).sort());
+    expect(phones.map((p) => gotBy(p.browser, from).length)).toEqual([1, 1, 1]);
+    expect(encrypt).not.toHaveBeenCalled();
+  });
+
+  it('a message to many phones is handed over a slice at a time, each in a turn of the event loop of its own', async () => {
+    const many = Array.from({ length: PHONES_PER_TURN * 2 + 1 }, (_, i) => `nobody-${i}`);
+    const timeline: string[] = [];
+    const turn = () => new Promise((ok) => setImmediate(ok));
+    const seen = await withLookupsNoted(timeline, async () => {
+      app.webPush!.deliver(many, { title: 't', body: 'b', payload: '{DataType:3,Ex:1,DeviceID:1}' });
+      const counts: number[] = [];
+      for (let i = 0; i < 4; i++) { await turn(); counts.push(timeline.length); }
+      await app.webPush!.settled();
+      return counts;
+    });
+    expect(seen).toEqual([PHONES_PER_TURN, PHONES_PER_TURN * 2, many.length, many.length]);
+    expect(timeline).toEqual(many.map((cid) => `lookup ${cid}`));
+  });
+});
+
+describe('a subscription stays through a push service\'s passing trouble', () => {
+  it.each([500, 429])('a push service\'s %i keeps it', async (status) => {
+    const p = await phone('en-us');
+    endpoint.answer(p.browser, status);
+    await raiseSos();
+    await app.webPush!.settled();
+    expect(subscriptionsOf(p.browser)).toBe(1);
+  });
+
+  it('an endpoint that cannot be reached keeps it, and the fan-out still settles', async () => {
+    const demo = await login(app, 'demo', DEMO_PASSWORD, `phone-${++serial}`);
+    const browser = endpoint.subscribe();
+    // A port nothing listens on: the connection is refused.
+    const unreachable = 'http://127.0.0.1:1/push/nowhere';
+    const { body } = await call(app, 'api/Push/Subscribe', { Token: demo.token, Endpoint: unreachable, P256dh: browser.keys.p256dh, Auth: browser.keys.auth });
+    expect(body.State).toBe(0);
+    await raiseSos();
+    await app.webPush!.settled();
+    expect(app.db.prepare('SELECT COUNT(*) FROM push_subscriptions WHERE endpoint = ?').pluck().get(unreachable)).toBe(1);
   });
 });
