@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { AppId, Language, Token, Id, TimeOffset, MapType, reply } from './common.js';
+import { AppId, Language, Token, Id, TimeOffset, TimeZone, MapType, reply } from './common.js';
 
 export const PersonDeviceListRequest = Type.Object({
   UserId: Id, TimeOffset, MapType, Token, Language, AppId,
@@ -23,7 +23,7 @@ export const DeviceRecord = Type.Object({
 
 export const PersonDeviceListReply = reply({ Items: Type.Optional(Type.Array(DeviceRecord)) });
 
-export const HealthInfoRequest = Type.Object({ DeviceId: Id, TimeOffset, Token, Language, AppId });
+export const HealthInfoRequest = Type.Object({ DeviceId: Id, TimeOffset, Token, Language, AppId, TimeZone });
 
 export const HealthInfoReply = reply({
   /** Beats per minute of the latest measurement; left out when the watch never measured one. */

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { AppId, Code, Id, Imei, Language, TimeOffset, Token, reply } from './common.js';
+import { AppId, Code, Id, Imei, Language, TimeOffset, TimeZone, Token, reply } from './common.js';
 
 /**
  * A local time as the report screens send it, "yyyy/MM/dd hh:mm:ss" ("-" between the date's parts
@@ -42,11 +42,6 @@ export const GetHealthByTypeLastDataReply = reply({
   HeartRate: Type.Optional(Type.String()),
 });
 
-/**
- * The phone's zone by its name ("Europe/Berlin"), beside `TimeOffset`: its days are then cut by the
- * zone's rules, daylight-saving switches included. Without it, by the one offset.
- */
-const TimeZone = Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_+\\-]+(?:/[A-Za-z0-9_+\\-]+)*$' }));
 
 export const GetSleepDataRequest = Type.Object({
   Imei,

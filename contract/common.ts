@@ -12,6 +12,12 @@ export const Language = Type.String({ maxLength: 16 });
 /** The branding: 94 "Tenvira", 88 "Corvala". */
 export const AppId = Type.Integer({ minimum: 0, maximum: MAX_ID });
 export const TimeOffset = Type.Number({ minimum: -14, maximum: 14 });
+
+/**
+ * The phone's zone by its name ("Europe/Berlin"), beside `TimeOffset`: its days are then cut by the
+ * zone's rules, daylight-saving switches included. Without it, by the one offset.
+ */
+export const TimeZone = Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_+\\-]+(?:/[A-Za-z0-9_+\\-]+)*$' }));
 export const MapType = Type.String({ maxLength: 16 });
 export const Id = Type.Integer({ minimum: 0, maximum: MAX_ID });
 /** A number that chooses among a few meanings (a category, a login kind), never an object. */

@@ -6,6 +6,7 @@ import * as user from './user.js';
 import * as device from './device.js';
 import * as authShare from './authShare.js';
 import * as news from './news.js';
+import { zoneName } from './health.js';
 
 const sent = recordRequests({ Language: 'zh-cn', AppID: 88, Timezone: 5.5 });
 const guest = { session: sessionOf(null) };
@@ -32,7 +33,7 @@ describe('every operation sends its fields in its order, with the session fields
       { UserId: 7, TimeOffset: 5.5, MapType: 'baidu', Token: 'tok', Language: 'zh-cn', AppId: 88 }],
     ['personDeviceList from the device list', () => device.personDeviceList(signedIn, 'deviceList', done),
       { UserId: 7, MapType: 'baidu', TimeOffset: 5.5, Token: 'tok', Language: 'zh-cn', AppId: 88 }],
-    ['healthInfo', () => device.healthInfo(signedIn, 3, done), { DeviceId: 3, TimeOffset: 5.5, Token: 'tok', Language: 'zh-cn', AppId: 88 }],
+    ['healthInfo', () => device.healthInfo(signedIn, 3, done), { DeviceId: 3, TimeOffset: 5.5, Token: 'tok', Language: 'zh-cn', AppId: 88, ...zoneName() }],
     ['removeShare', () => authShare.removeShare(signedIn, 3, 9, done),
       { UserId: 7, DeviceId: 3, UserGroupId: 9, Token: 'tok', Language: 'zh-cn', AppId: 88 }],
     ['requestList', () => authShare.requestList(signedIn, done), { UserId: 7, Token: 'tok', Language: 'zh-cn', AppId: 88 }],

@@ -1,6 +1,7 @@
 import { ajax } from '../libs/ajax.js';
 import { config } from '../libs/config.js';
 import { signed, userId, type Handler, type SignedIn } from './common.js';
+import { zoneName } from './health.js';
 
 /** The home screen sends `TimeOffset` before `MapType`, the device list after it. */
 export function personDeviceList(c: SignedIn, order: 'home' | 'deviceList', fun: Handler<'api/Device/PersonDeviceList'>): void {
@@ -11,7 +12,7 @@ export function personDeviceList(c: SignedIn, order: 'home' | 'deviceList', fun:
 }
 
 export function healthInfo(c: SignedIn, DeviceId: number, fun: Handler<'api/Device/HealthInfo'>): void {
-  ajax({ src: 'api/Device/HealthInfo', data: signed({ DeviceId, TimeOffset: config.Timezone }, c.session), fun });
+  ajax({ src: 'api/Device/HealthInfo', data: { ...signed({ DeviceId, TimeOffset: config.Timezone }, c.session), ...zoneName() }, fun });
 }
 
 /** A measurement as the card shows it; one that the reply leaves out is no reading, so "-". */

@@ -1,6 +1,8 @@
 import type { DeviceRecord } from '../../contract/index.js';
 import type { BoundDeviceRow } from '../db/devices.js';
-import { localDay, utcText } from '../db/time.js';
+import { utcText } from '../db/time.js';
+import { zoneOf } from '../health/requests.js';
+import { todaySteps } from '../health/steps.js';
 import { deviceCheckRefusalText, reserveDeviceCheck } from '../limits.js';
 import { createFollowRequest, notifyRequest } from '../requests.js';
 import { State, envelope } from '../states.js';
@@ -62,9 +64,8 @@ export const Device: Controller<'Device'> = {
 
   HealthInfo(body, ctx) {
     const heart = ctx.repos.health.latest(body.DeviceId, 'heart');
-    // Hours are kept in UTC; a half-hour zone counts each hour by the local day it starts in.
-    const { start, end } = localDay(ctx.now(), body.TimeOffset);
-    const steps = ctx.repos.health.reportedStepsBetween(body.DeviceId, utcText(start), utcText(end));
+    // The reports' count of the phone's today, cut by its zone's rules where the request names the zone.
+    const steps = todaySteps(ctx.repos.health, body.DeviceId, zoneOf(body), ctx.now().getTime());
     // A reading that does not exist is left out: a 0 would read as a stopped heart.
     return {
       ...envelope(State.Ok, ctx.lang),

@@ -45,8 +45,6 @@ export function healthRepo(db: Database.Database) {
     ON CONFLICT (device_id, hour_utc) DO UPDATE SET count = count + excluded.count`);
   const stepsBetween = db.prepare<[number, string, string], { total: number }>(
     'SELECT COALESCE(SUM(count), 0) AS total FROM steps WHERE device_id = ? AND hour_utc >= ? AND hour_utc < ?');
-  const reportedSteps = db.prepare<[number, string, string], { total: number | null }>(
-    'SELECT SUM(count) AS total FROM steps WHERE device_id = ? AND hour_utc >= ? AND hour_utc < ?');
   const countAt = db.prepare<[number, string, string], number>(
     'SELECT count FROM step_counts WHERE device_id = ? AND local_day = ? AND utc = ?').pluck();
   const highestBefore = db.prepare<[number, string, string], number | null>(
@@ -84,9 +82,6 @@ export function healthRepo(db: Database.Database) {
     watchStepDays: (deviceId: number, fromDay: string, toDay: string) => watchDays.all(deviceId, fromDay, toDay),
     /** Steps of the hours that start in [from, to). */
     stepsBetween: (deviceId: number, from: string, to: string) => stepsBetween.get(deviceId, from, to)?.total ?? 0,
-    /** The same sum, or undefined when the watch reported no hour in [from, to). */
-    reportedStepsBetween: (deviceId: number, from: string, to: string) =>
-      reportedSteps.get(deviceId, from, to)?.total ?? undefined,
     /**
      * Takes in a running count of the watch's local day `localDay` as of `utc`. Each count adds to the
      * hour of its time what it rises above the highest count earlier that day (by the watch's time), so

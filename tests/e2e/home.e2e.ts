@@ -28,7 +28,7 @@ test.describe('home screen', () => {
     await expect(home.locator('#userName')).toHaveText('Demo carer');
     const [list] = sent.bodiesOf('api/Device/PersonDeviceList');
     expect(Object.keys(list!)).toEqual(['UserId', 'TimeOffset', 'MapType', 'Token', 'Language', 'AppId']);
-    expect(Object.keys(sent.bodiesOf('api/Device/HealthInfo')[0]!)).toEqual(['DeviceId', 'TimeOffset', 'Token', 'Language', 'AppId']);
+    expect(Object.keys(sent.bodiesOf('api/Device/HealthInfo')[0]!)).toEqual(['DeviceId', 'TimeOffset', 'Token', 'Language', 'AppId', 'TimeZone']);
     expect(sent.bodiesOf('api/NewsInformation/InformationList')[0]).toMatchObject({ PageNo: 1, PageCount: 5, TypeId: 1 });
     await expect(home.locator('#banner .carousel-slide')).toHaveCount(3);
     await expect(home.locator('#serverFrame')).toHaveAttribute('src', /AppServer\/\?v=\d{14}&lang=zh-cn$/);
