@@ -123,6 +123,7 @@ function editBirthday(c: Wearer): void {
     max: today,
     ok: text('All', 'Sure'),
     cancel: text('All', 'Canel'),
+    wheelNames: [text('All', 'Year'), text('Report', 'Month'), text('Report', 'Day')],
   }).then((d) => {
     if (!record) return;
     if (!d) {

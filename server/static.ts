@@ -57,7 +57,7 @@ export function resolveUnder(root: string, urlPath: string): string | null {
 
 const NOT_FOUND_STYLE = `body { font-family: system-ui, sans-serif; text-align: center; padding: 48px 16px; color: #455a64 }
 h1 { font-size: 40px; margin: 0 }
-button { font: inherit; padding: 10px 28px; border: 0; border-radius: 6px; background: #2F7CF6; color: #fff }
+button { font: inherit; padding: 10px 28px; border: 0; border-radius: 6px; background: #2B72E2; color: #fff }
 html[lang="en"] [lang="zh-CN"], html[lang="zh-CN"] [lang="en"] { display: none }`;
 
 /** Where the missing-page script is served; absolute, as the page stands in for any path. */

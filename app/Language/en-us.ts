@@ -146,6 +146,7 @@ export const Page = {
     GetAtLoc: 'Select from album',
     NoGetImg: 'No picture selected',
     GetErrorImg: 'Error reading photo file',
+    Crop: 'Crop the picture',
   },
   Report: {
     BooldPre: 'blood pressure',
@@ -264,6 +265,14 @@ export const Page = {
     Minutes: '{n} min',
     HoursMinutes: '{h} h {m} min',
     NoFix: 'This watch has not reported a position yet.',
+    PlaySettings: 'Playback settings',
+    ChooseTime: 'Choose the time span',
+    MapTypeButton: 'Map or satellite view',
+    LocateButton: 'Show my place or the watch\'s',
+    Battery: 'Battery',
+    Signal: 'Signal',
+    BatteryLevel: 'Battery {n}%',
+    SignalLevel: 'Signal {n} of 4 bars',
   },
   User: {},
   Me: {
@@ -306,6 +315,9 @@ export const Page = {
     OnLine: 'OnLine',
     OffLine: 'OffLine',
     TimeOut: 'Time Out',
+    Back: 'Back',
+    Contacts: 'Address book',
+    Year: 'year',
   },
   About: {
     AboutUs: 'About us',

@@ -16,6 +16,7 @@ export type TextKey = { [S in Section]: `${S}:${KeyOf<S> & string}` }[Section];
 type Table = Record<string, Record<string, string>>;
 
 let loaded: Table | null = null;
+let loadedCode: LanguageCode | null = null;
 
 const fetching = new Map<LanguageCode, Promise<Table>>();
 
@@ -41,6 +42,17 @@ export async function loadTable(code: LanguageCode | false): Promise<void> {
   const c: LanguageCode = code === 'zh-cn' ? 'zh-cn' : 'en-us';
   const table = await fetchTable(c);
   loaded = table;
+  loadedCode = c;
+}
+
+/** The language of the loaded table; null before one is loaded. */
+export function loadedLanguage(): LanguageCode | null {
+  return loadedCode;
+}
+
+/** The tag a page in this language carries on its root (`lang`), for screen readers and fonts. */
+export function languageTag(code: LanguageCode): 'zh-CN' | 'en-US' {
+  return code === 'zh-cn' ? 'zh-CN' : 'en-US';
 }
 
 /** A text of the loaded table; empty when the table, section or key is missing. */

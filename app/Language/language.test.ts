@@ -54,6 +54,27 @@ describe('setLanguage', () => {
     expect($('e').textContent).toBe('keep');
     expect($('f').textContent!.startsWith('\u00a0\u00a0\u00a0\u00a0Corvala')).toBe(true);
   });
+  it('names pictures, frames and icon buttons and tags the page with the table\'s language', async () => {
+    document.body.innerHTML = `
+      <img id="a" data-label="All:Back" alt="返回">
+      <iframe id="b" data-label="Report:Week" title="周"></iframe>
+      <button id="c" data-label="AddGF:DeviceList" aria-label="设备列表"></button>
+      <button id="d" data-label="All:Agree" aria-label="同意"></button>`;
+    const $ = (id: string) => document.getElementById(id)!;
+    for (const [code, tag, names] of [
+      ['en-us', 'en-US', ['Back', 'week', 'Device list']],
+      ['zh-cn', 'zh-CN', ['返回', '周', '设备列表']],
+    ] as const) {
+      await loadTable(code);
+      setLanguage();
+      expect(document.documentElement.lang).toBe(tag);
+      expect([($('a') as HTMLImageElement).alt, ($('b') as HTMLIFrameElement).title, $('c').getAttribute('aria-label')]).toEqual(names);
+    }
+    await loadTable('en-us');
+    setLanguage();
+    // A key only one table has keeps the name the markup gave.
+    expect($('d').getAttribute('aria-label')).toBe('同意');
+  });
   it('gives the empty text for a key the table lacks', () => {
     expect(text('All', 'Recharge')).toBe('');
     expect(text('All', 'TimeOut')).toBe('Time Out');

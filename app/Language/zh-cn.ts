@@ -146,6 +146,7 @@ export const Page = {
     GetAtLoc: '从相册中选择',
     NoGetImg: '没有选择图片',
     GetErrorImg: '读取拍照文件错误',
+    Crop: '裁剪图片',
   },
   Report: {
     BooldPre: '血压',
@@ -264,6 +265,14 @@ export const Page = {
     Minutes: '{n}分钟',
     HoursMinutes: '{h}小时{m}分钟',
     NoFix: '该手表尚未上报过位置。',
+    PlaySettings: '回放设置',
+    ChooseTime: '选择时间',
+    MapTypeButton: '切换地图类型',
+    LocateButton: '切换我的位置和手表位置',
+    Battery: '电量',
+    Signal: '信号',
+    BatteryLevel: '电量{n}%',
+    SignalLevel: '信号{n}格（共4格）',
   },
   Me: {
     HeadImg: '用户头像',
@@ -308,6 +317,9 @@ export const Page = {
     Agree: '同意',
     UnAgree: '拒绝',
     Recharge: '充值',
+    Back: '返回',
+    Contacts: '通讯录',
+    Year: '年',
   },
   About: {
     AboutUs: '关于我们',

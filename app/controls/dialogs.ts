@@ -25,9 +25,9 @@ let phoneField: HTMLInputElement | null = null;
 export function prepareDialogs(): void {
   if (box?.isConnected) return;
   overlay = el('div', { class: 'self-overlay', attrs: { 'aria-hidden': 'true' } });
-  header = el('div', { class: 'self-dialog-title' });
+  header = el('div', { class: 'self-dialog-title', attrs: { id: 'selfDialogTitle' } });
   rows = el('div', { class: 'self-dialog-rows' });
-  box = el('div', { class: 'self-dialog', attrs: { role: 'dialog' } }, header, rows);
+  box = el('div', { class: 'self-dialog', attrs: { role: 'dialog', 'aria-labelledby': 'selfDialogTitle' } }, header, rows);
   overlay.hidden = true;
   box.hidden = true;
   document.body.append(overlay, box);
@@ -92,21 +92,22 @@ export function selfPrompt(
 ): void {
   const r = reset(title, '80%');
   const fields: HTMLInputElement[] = [];
-  const field = (v: string, hint = '') => {
-    const f = el('input', { class: 'self-input', attrs: { type: 'text', placeholder: hint } });
+  // Each field is named by the words beside it, or by the dialog's title.
+  const field = (v: string, hint = '', name = title) => {
+    const f = el('input', { class: 'self-input', attrs: { type: 'text', placeholder: hint, 'aria-label': name } });
     f.value = v;
     fields.push(f);
     return f;
   };
   if (type === 3) {
     const parts = String(value ?? '').split(',');
-    r.append(el('div', { class: 'self-row' }, el('span', { class: 'self-label', text: text('More', 'MinVal') }), field(parts[0] ?? '')));
-    if (parts.length > 1) r.append(el('div', { class: 'self-row' }, el('span', { class: 'self-label', text: text('More', 'MaxVal') }), field(parts[1] ?? '')));
+    r.append(el('div', { class: 'self-row' }, el('span', { class: 'self-label', text: text('More', 'MinVal') }), field(parts[0] ?? '', '', text('More', 'MinVal'))));
+    if (parts.length > 1) r.append(el('div', { class: 'self-row' }, el('span', { class: 'self-label', text: text('More', 'MaxVal') }), field(parts[1] ?? '', '', text('More', 'MaxVal'))));
   } else if (type === 2) {
     const f = field(value ?? '', placeholder);
     f.type = 'tel';
     phoneField = f;
-    const icon = el('img', { class: 'self-contacts', attrs: { src: appAsset('images/contacts.svg'), alt: '', role: 'button' } });
+    const icon = el('img', { class: 'self-contacts', attrs: { src: appAsset('images/contacts.svg'), alt: text('All', 'Contacts'), role: 'button' } });
     icon.addEventListener('click', () => getPhone());
     r.append(el('div', { class: 'self-row self-phone' }, f, icon));
   } else {

@@ -1,9 +1,10 @@
 import { appAsset } from '../libs/config.js';
+import { text } from '../Language/index.js';
 import { el } from './dom.js';
 
 /** A 40-pixel title bar with the text centred and a back image at its left. */
 export function addTitle(title: string, back?: () => void): HTMLElement {
-  const img = el('img', { class: 'title-back', attrs: { src: appAsset('img/back.png'), alt: 'back', role: 'button' } });
+  const img = el('img', { class: 'title-back', attrs: { src: appAsset('img/back.png'), alt: text('All', 'Back'), role: 'button' } });
   img.addEventListener('click', () => (back ? back() : history.back()));
   const bar = el('header', { class: 'title-bar' }, img, el('h1', { class: 'title-text', text: title }));
   document.body.prepend(bar);

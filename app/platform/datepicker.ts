@@ -7,8 +7,8 @@ const CSS = `
 .pf-date{width:100%;background:#fff;padding-bottom:env(safe-area-inset-bottom);font-size:16px;color:#333}
 .pf-date-bar{display:flex;align-items:center;border-bottom:1px solid #eee}
 .pf-date-bar h3{flex:1;margin:0;font-size:15px;font-weight:600;text-align:center;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-.pf-date-bar button{border:0;background:none;padding:14px 16px;font-size:15px;color:#2F7CF6}
-.pf-date-bar button.pf-date-cancel{color:#888}
+.pf-date-bar button{border:0;background:none;padding:14px 16px;font-size:15px;color:#2B72E2}
+.pf-date-bar button.pf-date-cancel{color:#717171}
 .pf-date-wheels{display:flex;gap:10px;padding:22px 16px 28px;justify-content:center}
 .pf-date-wheels select{flex:1;max-width:120px;height:44px;border:1px solid #dcdfe4;border-radius:8px;background:#f7f8fa;font-size:17px;text-align:center;text-align-last:center;color:#333}
 `;
@@ -25,6 +25,8 @@ export interface DatePickerOptions {
   max: Date;
   ok: string;
   cancel: string;
+  /** The year, month and day wheels' names for screen readers; the title names them otherwise. */
+  wheelNames?: readonly [string, string, string];
 }
 
 const daysIn = (year: number, month: number) => new Date(year, month, 0).getDate();
@@ -56,6 +58,7 @@ export function pickDate(opts: DatePickerOptions): Promise<Date | null> {
     const sheet = document.createElement('div');
     sheet.className = 'pf-date';
     sheet.setAttribute('role', 'dialog');
+    sheet.setAttribute('aria-label', opts.title);
     const bar = document.createElement('div');
     bar.className = 'pf-date-bar';
     const cancel = document.createElement('button');
@@ -72,9 +75,10 @@ export function pickDate(opts: DatePickerOptions): Promise<Date | null> {
 
     const wheels = document.createElement('div');
     wheels.className = 'pf-date-wheels';
-    const [year, month, day] = ['year', 'month', 'day'].map((name) => {
+    const [year, month, day] = ['year', 'month', 'day'].map((name, i) => {
       const s = document.createElement('select');
       s.name = name;
+      s.setAttribute('aria-label', opts.wheelNames?.[i] ?? opts.title);
       wheels.appendChild(s);
       return s;
     }) as [HTMLSelectElement, HTMLSelectElement, HTMLSelectElement];

@@ -13,11 +13,11 @@ const CSS = `
 .pf-dialog p{margin:0;padding:10px 18px 18px;text-align:center;line-height:1.5;word-break:break-word}
 .pf-buttons{display:flex;border-top:1px solid #e6e8eb}
 .pf-field{display:block;box-sizing:border-box;width:calc(100% - 36px);margin:0 18px 16px;height:38px;padding:0 10px;border:1px solid #dcdfe4;border-radius:6px;font-size:15px}
-.pf-buttons button{flex:1;border:0;background:none;padding:13px 4px;font-size:15px;color:#2F7CF6}
+.pf-buttons button{flex:1;border:0;background:none;padding:13px 4px;font-size:15px;color:#2B72E2}
 .pf-buttons button+button{border-left:1px solid #e6e8eb}
 .pf-sheet-mask{align-items:flex-end}
 .pf-sheet{width:100%;background:#f2f3f5;padding-bottom:env(safe-area-inset-bottom)}
-.pf-sheet .pf-title{padding:12px;text-align:center;color:#888;font-size:13px;background:#fff}
+.pf-sheet .pf-title{padding:12px;text-align:center;color:#717171;font-size:13px;background:#fff}
 .pf-sheet button{display:block;width:100%;border:0;border-top:1px solid #eee;background:#fff;padding:14px;font-size:16px;color:#333}
 .pf-sheet button.pf-cancel{margin-top:6px;border-top:0}
 `;
@@ -144,6 +144,7 @@ function dialogBox(title: string | undefined, message: string, buttons: string[]
   const box = document.createElement('div');
   box.className = 'pf-dialog';
   box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-label', title || message); // a dialog without a title is named by what it says
   if (title) {
     const h = document.createElement('h3');
     h.textContent = title;

@@ -30,7 +30,7 @@ test.describe('recharge', () => {
     const recharge = await openRecharge(page, service);
     await expect(recharge.locator('h1')).toHaveText('充值');
     await expect(recharge.locator('.device-row')).toHaveText(/当前设备\s*Grandma Li/);
-    await expect(recharge.locator('#devName')).toHaveCSS('color', 'rgb(146, 146, 146)');
+    await expect(recharge.locator('#devName')).toHaveCSS('color', 'rgb(113, 113, 113)');
     await expect(recharge.locator('.product span')).toHaveText(['一个月服务(￥30)', '半年服务(￥150)', '一年服务(￥280)']);
     await expect(recharge.locator('.product input:checked')).toHaveCount(1);
     await expect(recharge.locator('.product').nth(2).locator('input')).toBeChecked();

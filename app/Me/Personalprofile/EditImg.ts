@@ -38,7 +38,7 @@ function showCut(path: string): void {
   cutFile = path;
   // A new frame each time: loading another page into the same one would add to the browser's history.
   panel.replaceChildren(el('iframe', {
-    attrs: { src: pageAddress(`Me/Personalprofile/CutImg?url=${encodeURIComponent(path)}`), title: 'crop' },
+    attrs: { src: pageAddress(`Me/Personalprofile/CutImg?url=${encodeURIComponent(path)}`), title: text('EditImg', 'Crop') },
   }));
   panel.classList.add('fading');
   panel.hidden = false;
