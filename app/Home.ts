@@ -1,6 +1,6 @@
 import { screen, loadLanguage, type ScreenContext } from './controls/screen.js';
 import { byId } from './controls/dom.js';
-import { clicked, clickedExtras, markedPage, pageAddress } from './controls/window.js';
+import { clicked, clickedExtras, markedPage, pageAddress, prepareAhead, preparedKey } from './controls/window.js';
 import { Switch } from './controls/session.js';
 import { fireAtWindow, listen } from './controls/events.js';
 import { Carousel } from './controls/carousel.js';
@@ -15,7 +15,7 @@ import { parsePayload } from './libs/payload.js';
 import { displayName } from './libs/device.js';
 import { text } from './Language/index.js';
 import { alertDialog, closeAllNotices, confirmDialog, notice } from './platform/ui.js';
-import { loadInCurrentWindow, onBackKey, onCovered, reloadCurrentWindow, windowById } from './platform/windows.js';
+import { dropPreparedWindows, loadInCurrentWindow, onBackKey, onCovered, reloadCurrentWindow, windowById } from './platform/windows.js';
 import { dial } from './platform/phone.js';
 import { connectPush, onPushClick, onPushReceive, onPushReconnect, setPushInNotificationBar } from './platform/push.js';
 import type { UserInfoRecord } from '../contract/index.js';
@@ -184,6 +184,23 @@ function onAlertPush(c: Home, alertId: number): void {
   });
 }
 
+/**
+ * The live map's window is made ahead once the home screen has been at rest for a while (its card
+ * answered, no touch, not covered), so that a tap on the location tile only shows it. Its page
+ * holds the account, the watch and the language it was made for: one made for another is dropped
+ * as soon as the home screen starts again (a watch chosen in the list reloads it).
+ */
+const PREPARE_AFTER_MS = 3000;
+let prepareTimer: number | undefined;
+let homeCovered = false;
+let cardAnswered = false;
+
+function prepareWhenIdle(): void {
+  clearTimeout(prepareTimer);
+  if (homeCovered || !cardAnswered || !cardDeviceId) return;
+  prepareTimer = window.setTimeout(() => { if (!homeCovered && cardDeviceId) prepareAhead('BaiduMap/Track'); }, PREPARE_AFTER_MS);
+}
+
 function pushCallback(c: Home, payloadText: string, tapped: boolean): void {
   try {
     const p = parsePayload(payloadText);
@@ -202,6 +219,7 @@ function pushCallback(c: Home, payloadText: string, tapped: boolean): void {
 
 screen('Home', {
   start() {
+    dropPreparedWindows(preparedKey());
     showTab('home');
     void cardDone.then(loadServerPage);
   },
@@ -241,7 +259,14 @@ screen('Home', {
     // Once the card is there: the app has shown what it is before it asks for anything.
     void cardDone.then(() => offerSystemNotifications(c));
     // Out of sight under another window, the banner need not turn.
-    onCovered((covered) => (covered ? banner.pause() : banner.resume()));
+    onCovered((covered) => {
+      homeCovered = covered;
+      if (covered) banner.pause(); else banner.resume();
+      prepareWhenIdle();
+    });
+    // A touch on the home screen is no rest: the preparation waits until touches stop.
+    document.addEventListener('pointerdown', prepareWhenIdle, true);
+    void cardDone.then(() => { cardAnswered = true; prepareWhenIdle(); });
     setTimeout(loadRequests, 1500);
   },
 });

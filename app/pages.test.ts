@@ -6,6 +6,7 @@ import { findPages, GENERATED_FILE, renderPages } from '../scripts/gen-pages.js'
 import En from './Language/en-us.js';
 import Zh from './Language/zh-cn.js';
 import { PAGES } from './pages.gen.js';
+import { PREPARED_PAGES } from './pages.js';
 
 const appDir = resolve(import.meta.dirname);
 const builtPages = [...findPages(appDir)].filter(([id]) => id !== 'index');
@@ -15,6 +16,18 @@ describe('the page registry', () => {
     const { text, warnings } = renderPages(appDir);
     expect(readFileSync(join(appDir, GENERATED_FILE), 'utf8')).toBe(text);
     expect(warnings).toEqual([]);
+  });
+
+  it('makes ahead only built pages that the home screen opens and that wait to be shown before they ask', () => {
+    const home = readFileSync(join(appDir, 'Home.html'), 'utf8');
+    for (const page of PREPARED_PAGES) {
+      expect(PAGES[page].built).toBe(true);
+      expect(home).toContain(`data-open="${page}"`);
+    }
+    // The live screens' module sends its first request and asks for the phone only once shown.
+    const live = readFileSync(join(appDir, 'location/liveTrack.ts'), 'utf8');
+    expect(live).toMatch(/whenShown\(\(\) => \{\s*loadingLocation\(c\);/);
+    expect(live).toContain('whenShown(locationMak)');
   });
 
   it('knows every built page as built, and the pages the home screen opens', () => {

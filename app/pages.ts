@@ -28,6 +28,14 @@ export const LOGIN_REDIRECT_SCREENS = [
 /** Screens used before anyone logs in: they run no login guard. */
 export const OPEN_PAGES = ['Login/DefaultLogin/Login', 'FindOrRegUser', 'FindOrRegUserEn'] as const;
 
+/**
+ * Screens whose window the home screen may make ahead of the tap, out of sight and at rest (see
+ * docs/architecture.md, prepared windows). Each must take no extras, send nothing before it is
+ * shown (it waits for `whenShown`), and rest while covered: a prepared window is covered until shown.
+ */
+export const PREPARED_PAGES = ['BaiduMap/Track'] as const satisfies readonly PlainPage[];
+export type PreparedPage = (typeof PREPARED_PAGES)[number];
+
 /** The extras a screen reads from its window, by page; a page not named here takes none. */
 export interface PageExtras {
   /** The alert the screen shows. */

@@ -5,11 +5,14 @@ import { config } from '../libs/config.js';
 import { text } from '../Language/index.js';
 import { closeAllNotices, notice } from '../platform/ui.js';
 import { relayCover } from '../charts/cover.js';
+import { afterPaint } from './measurements.js';
 import { dayText, mainSleep, sleepDuration, sleepShares, sleepWindow } from './report.js';
-import { orDash, setUpTabs } from './tabs.js';
+import { embeddedPages, orDash, setUpTabs } from './tabs.js';
 import { State } from '../../contract/states.js';
 
 type Sleep = ScreenContext<'Report/Sleep'>;
+
+const embedded = embeddedPages();
 
 /** Last night: the window of today, and of the sleeps that end in it the main one. */
 function myLoad(c: Sleep): void {
@@ -19,6 +22,8 @@ function myLoad(c: Sleep): void {
   const { Start, End } = sleepWindow(today, today);
   getSleepData(c, config.CurrentDevice.IMEI || '', Start, End, (r) => {
     closeAllNotices();
+    // Whatever the reply, once the day stands drawn the week and month may load.
+    afterPaint(embedded.load);
     const night = r.State === State.Ok ? mainSleep(r.Items ?? []) : undefined;
     if (!night) return;
     byId('total').textContent = orDash(sleepDuration(night.TotalSec));
@@ -33,8 +38,8 @@ function myLoad(c: Sleep): void {
 screen('Report/Sleep', {
   start(c) {
     byId('btnBack').addEventListener('click', c.close);
-    setUpTabs();
-    relayCover([...document.querySelectorAll('iframe')]);
+    setUpTabs(embedded.load);
+    relayCover(embedded.frames);
   },
   ready(c) {
     void loadLanguage().then(() => myLoad(c));

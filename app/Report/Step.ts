@@ -5,11 +5,14 @@ import { config } from '../libs/config.js';
 import { text } from '../Language/index.js';
 import { closeAllNotices, notice } from '../platform/ui.js';
 import { relayCover } from '../charts/cover.js';
+import { afterPaint } from './measurements.js';
 import { dayText } from './report.js';
-import { setUpTabs, unitOf } from './tabs.js';
+import { embeddedPages, setUpTabs, unitOf } from './tabs.js';
 import { State } from '../../contract/states.js';
 
 type Step = ScreenContext<'Report/Step'>;
+
+const embedded = embeddedPages();
 
 /** Today's totals; the hourly records only give the time line. */
 function myLoad(c: Step): void {
@@ -18,6 +21,8 @@ function myLoad(c: Step): void {
   byId('dateLine').textContent = today;
   getStepsForHour(c, config.CurrentDevice.IMEI || '', `${today} ${config.TimeClass.BeginTime}`, (r) => {
     closeAllNotices();
+    // Whatever the reply, once the day stands drawn the week and month may load.
+    afterPaint(embedded.load);
     if (r.State !== State.Ok) return;
     const first = r.Items?.[0];
     if (!first) return;
@@ -31,8 +36,8 @@ function myLoad(c: Step): void {
 screen('Report/Step', {
   start(c) {
     byId('btnBack').addEventListener('click', c.close);
-    setUpTabs();
-    relayCover([...document.querySelectorAll('iframe')]);
+    setUpTabs(embedded.load);
+    relayCover(embedded.frames);
   },
   ready(c) {
     void loadLanguage().then(() => myLoad(c));

@@ -2,6 +2,9 @@ import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 
 const created: { url: string; id: string; extras: Record<string, unknown> }[] = [];
 const loaded: string[] = [];
+/** The windows asked to be made ahead, and the one the shell holds made ahead (with its key). */
+const askedAhead: { url: string; id: string; key: string }[] = [];
+let ahead: { id: string; key: string } | null = null;
 vi.mock('../platform/windows.js', () => ({
   createWindow: (url: string, id: string, extras: Record<string, unknown>) => { created.push({ url, id, extras }); return { id, extras }; },
   showWindow: (_w: unknown, _a: unknown, onShown?: () => void) => onShown?.(),
@@ -10,10 +13,17 @@ vi.mock('../platform/windows.js', () => ({
   onWindowLoaded: () => undefined,
   loadInCurrentWindow: (url: string) => loaded.push(url),
   closeAllOtherWindows: () => undefined,
+  prepareWindow: (url: string, id: string, key: string) => { askedAhead.push({ url, id, key }); },
+  takePreparedWindow: (id: string, key: string) => {
+    if (ahead?.id !== id) return null;
+    const w = ahead.key === key ? { id, extras: {} } : null;
+    ahead = null;
+    return w;
+  },
 }));
 vi.mock('../platform/index.js', () => ({ phoneLanguage: () => 'en-GB', appRoot: () => 'http://app/', settings: () => ({}) }));
 
-const { clicked, clickedExtras, clickedType, loginGuard, markedPage, pageAddress, relativeId } = await import('./window.js');
+const { clicked, clickedExtras, clickedType, loginGuard, markedPage, pageAddress, prepareAhead, preparedKey, relativeId } = await import('./window.js');
 const { config } = await import('../libs/config.js');
 
 const onPage = (id: string) => { document.documentElement.dataset.page = id; };
@@ -72,6 +82,57 @@ describe('window ids', () => {
     expectTypeOf(clickedType<'FindOrRegUser'>).toBeCallableWith('FindOrRegUser', 3);
     // @ts-expect-error a page without extras has no `type`
     expectTypeOf(clickedType<'Home'>).toBeCallableWith('Home', 1);
+  });
+});
+
+describe('windows made ahead', () => {
+  const store = (user: number | null, device: number | null, language: string | null) => {
+    localStorage.clear();
+    if (user !== null) localStorage.setItem('User', JSON.stringify({ AccessToken: 't', Item: { UserId: user } }));
+    if (device !== null) localStorage.setItem('DeviceID', String(device));
+    if (language !== null) localStorage.setItem('Language', JSON.stringify(language));
+  };
+
+  it.each([
+    ['another account', [2, 7, 'en-us']],
+    ['another watch', [1, 8, 'en-us']],
+    ['no watch', [1, null, 'en-us']],
+    ['another language', [1, 7, 'zh-cn']],
+  ] as const)('are made for the session state: %s is another key', (_what, [user, device, language]) => {
+    store(1, 7, 'en-us');
+    const key = preparedKey();
+    expect(preparedKey()).toBe(key);
+    store(user, device, language);
+    expect(preparedKey()).not.toBe(key);
+  });
+
+  it('are asked for by page, relative to the asking page, for the current key', () => {
+    store(1, 7, 'en-us');
+    askedAhead.length = 0;
+    onPage('Home');
+    prepareAhead('BaiduMap/Track');
+    expect(askedAhead).toEqual([{ url: 'BaiduMap/Track.html', id: 'BaiduMap/Track', key: preparedKey() }]);
+  });
+
+  // A page per case: a window once opened stays this page's for later taps.
+  it.each([
+    ['the same key: the tap shows it and makes none', 'Me/About', true, []],
+    ['another key: the tap makes the window', 'WatchMan', false, ['WatchMan']],
+  ] as const)('one made for %s', (_what, page, sameKey, made) => {
+    store(1, 7, 'en-us');
+    onPage('Home');
+    ahead = { id: page, key: sameKey ? preparedKey() : 'another' };
+    clicked(page);
+    expect(created.map((c) => c.id)).toEqual(made);
+  });
+
+  it('is never taken for a window opened with extras', () => {
+    store(1, 7, 'en-us');
+    onPage('Home');
+    ahead = { id: 'FindOrRegUser', key: preparedKey() };
+    clickedType('FindOrRegUser', 1);
+    expect(created.map((c) => c.id)).toEqual(['FindOrRegUser']);
+    ahead = null;
   });
 });
 

@@ -1,9 +1,11 @@
 import {
-  createWindow, loadInCurrentWindow, onWindowClosed, onWindowHidden, onWindowLoaded, showWindow, type Animation, type Win,
+  createWindow, loadInCurrentWindow, onWindowClosed, onWindowHidden, onWindowLoaded, prepareWindow, showWindow, takePreparedWindow,
+  type Animation, type Win,
 } from '../platform/windows.js';
-import { config } from '../libs/config.js';
+import { config, Session } from '../libs/config.js';
+import { storage } from '../libs/storage.js';
 import { PAGES, type PageId } from '../pages.gen.js';
-import type { ExtrasOf, PageRef, PlainPage, TypedPage } from '../pages.js';
+import type { ExtrasOf, PageRef, PlainPage, PreparedPage, TypedPage } from '../pages.js';
 import { loginRecord, type LoginRecord } from './session.js';
 
 /** Windows this page created and that are still open, by window id. */
@@ -64,7 +66,8 @@ function openScreen(ref: PageRef, opts: OpenOptions): void {
     showWindow(cached, animation, () => { slot = null; });
     return;
   }
-  const w = createWindow(pageUrl(id), id, { ...opts.extras }, 'close');
+  const hasExtras = opts.extras !== undefined && Object.keys(opts.extras).length > 0;
+  const w = (!hasExtras && takePreparedWindow(id, preparedKey())) || createWindow(pageUrl(id), id, { ...opts.extras }, 'close');
   slot = w;
   preate.set(id, w);
   onWindowHidden(w, () => { if (slot === w) slot = null; });
@@ -82,6 +85,21 @@ function openScreen(ref: PageRef, opts: OpenOptions): void {
   } else {
     present();
   }
+}
+
+/**
+ * What a prepared window's page has read at its start and would show: the account, the current watch
+ * and the language. A window made for another state is not shown but dropped.
+ */
+export function preparedKey(): string {
+  const id = loginRecord()?.Item.UserId ?? '';
+  return `${String(id)}/${String(storage.get(Session.DeviceID) || '')}/${String(storage.get(Session.Language) || '')}`;
+}
+
+/** Has the shell make `page`'s window now, out of sight, for a tap that shows it later. */
+export function prepareAhead(page: PreparedPage): void {
+  const id = relativeId(page);
+  prepareWindow(pageUrl(id), id, preparedKey());
 }
 
 /** Opens the screen `id` in a window of its own, reusing one that is still open. */
@@ -104,9 +122,39 @@ export function clickedAfterLoad<P extends PageId>(id: P, extras: ExtrasOf<P>, a
   openScreen(id, { extras, animation, silent, afterLoad: true });
 }
 
+/** The login screen's address parameter that names the screen to go back to once logged in. */
+export const RETURN_PARAM = 'open';
+
+/**
+ * Screens that a link from outside the app opens by their address (the alert's SMS): one reached
+ * without a login comes back, with its own address parameters, once the login is done.
+ */
+const RETURN_SCREENS: readonly PageId[] = ['AlertDetail'];
+
+/** The login screen's address; for a screen a link opens, with the way back to it. */
+function loginAddress(page: PageId, search: string): string {
+  if (!RETURN_SCREENS.includes(page)) return config.LoginUrl;
+  const query = new URLSearchParams(search).toString();
+  return `${config.LoginUrl}&${RETURN_PARAM}=${encodeURIComponent(query ? `${page}?${query}` : page)}`;
+}
+
+/**
+ * The screen to open once logged in, as the login screen's address names it: only a screen that a
+ * link may open, always as a page of this app (a made-up value names nothing, so it opens nothing).
+ * Whether the account may see what it shows is the service's to say, as on any other way in.
+ */
+export function returnAfterLogin(value: string | null): PageRef | null {
+  if (!value) return null;
+  const q = value.indexOf('?');
+  const page = q < 0 ? value : value.slice(0, q);
+  if (!RETURN_SCREENS.some((p) => p === page)) return null;
+  const query = q < 0 ? '' : new URLSearchParams(value.slice(q + 1)).toString();
+  return (query ? `${page}?${query}` : page) as PageRef;
+}
+
 /** The login guard: the login record, or null after doing what the page's rule says. */
 export function loginGuard(page: PageId): LoginRecord | null {
   const u = loginRecord();
-  if (!u && PAGES[page].guard === 'login') loadInCurrentWindow(config.LoginUrl);
+  if (!u && PAGES[page].guard === 'login') loadInCurrentWindow(loginAddress(page, location.search));
   return u;
 }

@@ -9,7 +9,7 @@ import { config } from '../libs/config.js';
 import { toDate, UtcToLocation } from '../libs/date.js';
 import { text } from '../Language/index.js';
 import { notice, showWaiting, type NoticeHandle } from '../platform/ui.js';
-import { onCovered } from '../platform/windows.js';
+import { isPreparedWindow, onCovered, whenShown } from '../platform/windows.js';
 import { followPosition } from '../platform/geolocation.js';
 import { isStreamedAndroid, openRoute } from '../platform/navigation.js';
 import { phoneOs } from '../platform/os.js';
@@ -85,8 +85,13 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
     const el = byId('batteryFill');
     el.style.height = `${fill.percent}%`;
     el.className = `track-battery-fill ${fill.color}`;
+    // The pictures say the levels; their texts say them to a screen reader.
     byId('battery').title = `${fill.percent}%`;
-    byId<HTMLImageElement>('signal').src = mapPicture(`signal_${signalLevel(signal)}.png`);
+    byId('battery').setAttribute('aria-label', text('Map', 'BatteryLevel').replace('{n}', String(fill.percent)));
+    const level = signalLevel(signal);
+    const signalPicture = byId<HTMLImageElement>('signal');
+    signalPicture.src = mapPicture(`signal_${level}.png`);
+    signalPicture.alt = text('Map', 'SignalLevel').replace('{n}', String(level));
   };
 
   const showLocation = (c: Track, r: Parameters<Handler<'api/Location/Tracking'>>[0]): void => {
@@ -245,6 +250,9 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
 
   screen(page, {
     start(c) {
+      // Made ahead of the tap (docs/architecture.md, prepared windows): the map stands ready at the
+      // start view, and the watch is asked for only once the window is shown.
+      if (isPreparedWindow()) openAt(null);
       // The watch's pictures load while the location is asked for.
       for (const status of [1, 3, 5]) new Image().src = rules.trackPicture({ Status: status, DataType: status }, phoneOs());
       // The pictures the screen changes are all named in one place, its code.
@@ -276,11 +284,14 @@ export function liveTrackScreen<P extends LivePage>(page: P, rules: ProviderRule
       // The location is asked for at once rather than after the texts: the map is part of the page,
       // so nothing else needs waiting for, and the reply is applied once the texts are there.
       language = loadLanguage();
-      loadingLocation(c);
-      startCountdown(c);
+      whenShown(() => {
+        loadingLocation(c);
+        startCountdown(c);
+      });
     },
     bridge() {
-      locationMak();
+      // The phone's position (and the browser's question for it) belongs to a window on screen.
+      whenShown(locationMak);
     },
   });
 }

@@ -72,6 +72,11 @@ function makeStandalone(settings: DeploymentSettings): ShellApi {
       a.click();
     },
     toast() { /* drawn by the page itself, see ui.ts */ },
+    prepare() { /* one window: nothing is made ahead */ },
+    takePrepared: () => null,
+    dropPrepared() { /* none made */ },
+    isPrepared: () => false,
+    onFirstShown() { /* never prepared, so shown from the start */ },
   };
   return api;
 }

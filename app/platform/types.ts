@@ -69,6 +69,20 @@ export interface ShellApi {
   dial(address: string): void;
   /** The bridge's own toast: drawn over every window, so it outlives a page that reloads. */
   toast(text: string, ms: number): void;
+  /**
+   * Makes the window `id` out of sight for the session state `key` (the account, the watch, the
+   * language), owned by the shell rather than by `from`, covered until it is shown; one of the same
+   * id made for another key is dropped. Nothing where the installation or the browser cannot.
+   */
+  prepare(from: Win, url: string, id: string, key: string): void;
+  /** The window prepared as `id` for `key`, now `from`'s own and in the stack (not shown yet); null when there is none for that key. */
+  takePrepared(from: Win, id: string, key: string): Win | null;
+  /** Drops the prepared windows made for another key than `keep` (every one without it). */
+  dropPrepared(keep?: string): void;
+  /** Whether `w` was prepared and has not been shown yet. */
+  isPrepared(w: Win): boolean;
+  /** Runs `cb` in its window's step once the prepared window `owner` is shown for the first time. */
+  onFirstShown(owner: Win, cb: () => void): void;
 }
 
 declare global {

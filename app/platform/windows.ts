@@ -27,6 +27,22 @@ export const onWindowClosed = (w: Win, cb: () => void): void => shell().onClosed
 export const fireWindowEvent = (target: Win, name: string, detail?: unknown): void => shell().fire(target, name, detail);
 export const onWindowEvent = (name: string, handler: (detail: unknown) => void): void => shell().listen(currentWindow(), name, handler);
 
+/** Has the shell make the window `id` out of sight for the session state `key`; see docs/architecture.md, prepared windows. */
+export const prepareWindow = (url: string, id: string, key: string): void => shell().prepare(currentWindow(), url, id, key);
+/** The prepared window `id` made for `key`, now this page's child, to be shown; null when there is none. */
+export const takePreparedWindow = (id: string, key: string): Win | null => shell().takePrepared(currentWindow(), id, key);
+/** Drops the prepared windows not made for `keep` (all of them without it). */
+export const dropPreparedWindows = (keep?: string): void => shell().dropPrepared(keep);
+/** Whether this window was made ahead and is not on screen yet. */
+export const isPreparedWindow = (): boolean => shell().isPrepared(currentWindow());
+/** Runs `cb` once this window is on screen: at once, or for a prepared window when it is first shown. */
+export function whenShown(cb: () => void): void {
+  const s = shell();
+  const me = currentWindow();
+  if (s.isPrepared(me)) s.onFirstShown(me, cb);
+  else cb();
+}
+
 export const setSwipeBack = (gesture: PopGesture): void => shell().setGesture(currentWindow(), gesture);
 
 let backHandler: (() => void) | null = null;

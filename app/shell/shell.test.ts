@@ -55,3 +55,87 @@ describe('a window closed while it is still sliding in', () => {
     expect(api.isCovered(login)).toBe(false);
   });
 });
+
+describe('a window made ahead', () => {
+  type Movable = { moveBefore?: (node: Node, child: Node | null) => void };
+  const proto = Element.prototype as unknown as Movable;
+  // happy-dom has no atomic move; the browser's keeps the frame's document, as appending it here does.
+  beforeEach(() => { proto.moveBefore = function (this: Element, node: Node, child: Node | null) { this.insertBefore(node, child); }; });
+  afterEach(() => { api.dropPrepared(); delete proto.moveBefore; });
+
+  const holderFrames = () => [...document.querySelectorAll<HTMLIFrameElement>('#prepared > iframe')].map((f) => f.name);
+  const stackFrames = () => [...document.querySelectorAll<HTMLIFrameElement>('#stack > iframe')].map((f) => f.name);
+
+  it('stays out of the stack, covered, until taken for its key; shown, it hears it once and is no longer prepared', () => {
+    api.prepare(login, 'BaiduMap/Track.html', 'BaiduMap/Track', 'u1/7/en-us');
+    expect(holderFrames()).toEqual(['BaiduMap/Track']);
+    expect(stackFrames()).not.toContain('BaiduMap/Track');
+    expect(api.all()).toEqual([login]);
+    expect(api.byId('BaiduMap/Track')).toBeNull();
+    const frame = document.querySelector<HTMLIFrameElement>('#prepared > iframe')!;
+    const w = api.windowOf(frame.contentWindow!);
+    expect(api.isPrepared(w)).toBe(true);
+    expect(api.isCovered(w)).toBe(true);
+    const shown = vi.fn();
+    api.onFirstShown(w, shown);
+
+    expect(api.takePrepared(login, 'BaiduMap/Track', 'u1/7/en-us')).toBe(w);
+    expect(holderFrames()).toEqual([]);
+    expect(stackFrames()).toEqual([login.id, 'BaiduMap/Track']);
+    expect(api.opener(w)).toBe(login);
+    // Taken but not shown yet: still at rest.
+    vi.advanceTimersByTime(10);
+    expect(shown).not.toHaveBeenCalled();
+    expect(api.isPrepared(w)).toBe(true);
+
+    api.show(w, 'none');
+    expect(api.isPrepared(w)).toBe(false);
+    expect(api.isCovered(w)).toBe(false);
+    vi.advanceTimersByTime(10);
+    expect(shown).toHaveBeenCalledTimes(1);
+    api.hide(w);
+    api.show(w, 'none');
+    vi.advanceTimersByTime(10);
+    expect(shown).toHaveBeenCalledTimes(1);
+    // Asked for after it was shown, it runs at once.
+    const late = vi.fn();
+    api.onFirstShown(w, late);
+    vi.advanceTimersByTime(10);
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+
+  it('one made for another key is dropped, not given; a second ask for the same key keeps the first', () => {
+    api.prepare(login, 'BaiduMap/Track.html', 'BaiduMap/Track', 'u1/7/en-us');
+    const first = document.querySelector('#prepared > iframe');
+    api.prepare(login, 'BaiduMap/Track.html', 'BaiduMap/Track', 'u1/7/en-us');
+    expect(document.querySelector('#prepared > iframe')).toBe(first);
+
+    const w = api.windowOf((first as HTMLIFrameElement).contentWindow!);
+    const closed = vi.fn();
+    api.onClosed(login, w, closed);
+    expect(api.takePrepared(login, 'BaiduMap/Track', 'u1/8/en-us')).toBeNull();
+    expect(holderFrames()).toEqual([]);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(api.takePrepared(login, 'BaiduMap/Track', 'u1/7/en-us')).toBeNull();
+  });
+
+  it.each([
+    ['another key replaces it', () => api.prepare(login, 'BaiduMap/Track.html', 'BaiduMap/Track', 'u1/8/en-us'), 'replaced'],
+    ['dropping all but its own key keeps it', () => api.dropPrepared('u1/7/en-us'), 'kept'],
+    ['dropping all but another key drops it', () => api.dropPrepared('u2/7/en-us'), 'none'],
+    ['closing every other window (log-out) drops it', () => api.closeAllExcept(login), 'none'],
+    ['log-out of the push stream drops it', () => api.resetPush(), 'none'],
+  ])('%s', (_what, act, expected) => {
+    api.prepare(login, 'BaiduMap/Track.html', 'BaiduMap/Track', 'u1/7/en-us');
+    const first = document.querySelector('#prepared > iframe');
+    act();
+    const now = document.querySelector('#prepared > iframe');
+    expect(now === null ? 'none' : now === first ? 'kept' : 'replaced').toBe(expected);
+  });
+
+  it('is not made where the browser cannot move a frame without loading it again', () => {
+    delete proto.moveBefore;
+    api.prepare(login, 'BaiduMap/Track.html', 'BaiduMap/Track', 'u1/7/en-us');
+    expect(holderFrames()).toEqual([]);
+  });
+});

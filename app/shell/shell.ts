@@ -19,6 +19,9 @@ class WinRec implements Win {
   readonly coverCbs: Owned<(covered: boolean) => void>[] = [];
   /** Under another window: not drawn, and told so that its timers can rest. */
   covered = false;
+  /** Made ahead for this session state and not shown yet; null for every other window. */
+  preparedFor: string | null = null;
+  readonly firstShown: Owned<() => void>[] = [];
   constructor(
     readonly id: string,
     readonly extras: Readonly<Record<string, unknown>>,
@@ -77,6 +80,78 @@ function makeWindow(url: string, id: string, extras: Record<string, unknown>, op
   iframe.src = url;
   windows.push(w);
   stackEl.appendChild(iframe);
+  return w;
+}
+
+/**
+ * Windows made ahead of a tap (docs/architecture.md, prepared windows). They are the shell's, not
+ * their maker's, so that a home screen that reloads keeps them; they sit out of the stack, covered,
+ * in a holder of the stack's size (so that their pages lay out as they will be shown), and move into
+ * the stack when taken. Only where the browser moves a frame without reloading it.
+ */
+const prepared: WinRec[] = [];
+let holder: HTMLDivElement | null = null;
+type Movable = HTMLElement & { moveBefore?: (node: Node, child: Node | null) => void };
+
+function preparedHolder(): HTMLDivElement {
+  if (!holder) {
+    holder = document.createElement('div');
+    holder.id = 'prepared';
+    holder.setAttribute('aria-hidden', 'true');
+    holder.style.cssText = 'position:absolute;inset:0;visibility:hidden;pointer-events:none;overflow:hidden;z-index:0';
+    stackEl.appendChild(holder);
+  }
+  return holder;
+}
+
+function dropNow(w: WinRec): void {
+  const i = prepared.indexOf(w);
+  if (i < 0) return;
+  prepared.splice(i, 1);
+  w.closed = true;
+  w.listeners.clear();
+  w.push.length = 0;
+  w.iframe.remove();
+  runOwned(w.closedCbs, true);
+}
+
+function dropPrepared(keep?: string): void {
+  for (const w of prepared.slice()) if (keep === undefined || w.preparedFor !== keep) dropNow(w);
+}
+
+function prepareWindow(url: string, id: string, key: string, enabled: boolean): void {
+  if (!enabled || typeof (stackEl as Movable).moveBefore !== 'function') return;
+  const same = prepared.find((w) => w.id === id);
+  if (same?.preparedFor === key) return;
+  if (same) dropNow(same);
+  const iframe = document.createElement('iframe');
+  iframe.name = id;
+  iframe.dataset.winId = id;
+  iframe.setAttribute('allow', 'geolocation; microphone; camera; clipboard-write');
+  iframe.setAttribute('tabindex', '-1');
+  iframe.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;border:0';
+  const w = new WinRec(id, Object.freeze({}), iframe, null, 'close');
+  w.preparedFor = key;
+  w.covered = true;
+  iframe.addEventListener('load', () => runOwned(w.loaded, false));
+  iframe.src = url;
+  prepared.push(w);
+  preparedHolder().appendChild(iframe);
+}
+
+function takePrepared(from: WinRec, id: string, key: string): WinRec | null {
+  const w = prepared.find((x) => x.id === id);
+  if (!w) return null;
+  // Made for another account, watch or language: its page holds that state.
+  if (w.preparedFor !== key) { dropNow(w); return null; }
+  prepared.splice(prepared.indexOf(w), 1);
+  // An atomic move keeps the frame's document; appendChild would load it again.
+  (stackEl as Movable).moveBefore!(w.iframe, null);
+  w.iframe.removeAttribute('style');
+  w.iframe.removeAttribute('tabindex');
+  w.iframe.classList.add('covered');
+  w.opener = from;
+  windows.push(w);
   return w;
 }
 
@@ -238,6 +313,8 @@ function connectPush(): void {
 
 /** Log-out: the old id's messages must never reach this phone again, so the next login gets a new one. */
 function resetPush(): void {
+  // Log-out: a window made ahead holds the account's session.
+  dropPrepared();
   pushWanted = false;
   pushOpenedBefore = false;
   pushFailures = 0;
@@ -315,7 +392,7 @@ function makeApi(settings: DeploymentSettings): ShellApi {
   const api: ShellApi = {
     settings,
     windowOf(wnd) {
-      const w = windows.find((x) => x.iframe.contentWindow === wnd);
+      const w = windows.find((x) => x.iframe.contentWindow === wnd) ?? prepared.find((x) => x.iframe.contentWindow === wnd);
       if (!w) throw new Error('not a window of this app');
       return w;
     },
@@ -339,6 +416,10 @@ function makeApi(settings: DeploymentSettings): ShellApi {
         if (onShown) setTimeout(onShown, 0);
       };
       setCovered(r, false);
+      if (r.preparedFor !== null) {
+        r.preparedFor = null;
+        setTimeout(() => runOwned(r.firstShown, true), 0);
+      }
       if (animation === 'none') done();
       else animate(r.iframe, [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }], done);
     },
@@ -360,6 +441,7 @@ function makeApi(settings: DeploymentSettings): ShellApi {
       r.iframe.style.pointerEvents = 'none';
     },
     closeAllExcept(keep) {
+      dropPrepared();
       for (const w of windows.slice()) if (w !== keep) closeNow(w);
     },
     load(w, url) {
@@ -391,6 +473,7 @@ function makeApi(settings: DeploymentSettings): ShellApi {
       r.listeners.clear();
       r.push.length = 0;
       r.coverCbs.length = 0;
+      r.firstShown.length = 0;
       r.hooks = null;
     },
     back() {
@@ -433,6 +516,19 @@ function makeApi(settings: DeploymentSettings): ShellApi {
       a.href = address;
       a.rel = 'noopener';
       a.click();
+    },
+    prepare(from, url, id, key) {
+      const base = rec(from).iframe.contentWindow?.location.href ?? root;
+      // `PrepareWindows: false` in the settings file turns it off (the benchmark's baseline, a phone short of memory).
+      prepareWindow(new URL(url, base).href, id, key, (settings as Record<string, unknown>).PrepareWindows !== false);
+    },
+    takePrepared: (from, id, key) => takePrepared(rec(from), id, key),
+    dropPrepared,
+    isPrepared: (w) => rec(w).preparedFor !== null,
+    onFirstShown(owner, cb) {
+      const r = rec(owner);
+      if (r.preparedFor === null) { setTimeout(cb, 0); return; }
+      r.firstShown.push({ owner: r, gen: r.gen, fn: cb });
     },
     toast(text, ms) {
       toastEl?.remove();
@@ -492,6 +588,8 @@ function manifestInPhoneLanguage(): void {
 
 async function start(): Promise<void> {
   manifestInPhoneLanguage();
+  // The windows' language as chooseLanguage picks it; the shell loads no frame code to ask it.
+  document.documentElement.lang = navigator.language.toLowerCase().includes('zh') ? 'zh-CN' : 'en-US';
   startWorker();
   const settings = await loadSettings();
   const api = makeApi(settings);

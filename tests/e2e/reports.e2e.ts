@@ -220,7 +220,10 @@ test.describe('steps', () => {
     await open(page, service, 'Report/Step');
     const step = frameOf(page, 'Report/Step');
     const [week, month] = step.childFrames();
-    for (const f of [week!, month!]) {
+    for (const [f, file] of [[week!, 'StepChart.html'], [month!, 'StepMonthChart.html']] as const) {
+      // The embedded pages load once the day is shown: listen in them, not in the blank frames before.
+      await expect.poll(() => f.url()).toContain(file);
+      await f.waitForLoadState();
       await f.evaluate(() => {
         const got: unknown[] = [];
         (window as unknown as { coverTold: unknown[] }).coverTold = got;

@@ -45,8 +45,8 @@ async function holdReplies(page: Page): Promise<{ held: { route: Route; body: st
 }
 
 const LANGS = [
-  { locale: 'zh-CN', title: '位置服务', refresh: '刷新', kind: '卫星定位', label: '当前位置', nav: '导航' },
-  { locale: 'en-US', title: 'Location', refresh: 'Refresh', kind: 'Satellite positioning', label: 'current location', nav: 'navigation' },
+  { locale: 'zh-CN', title: '位置服务', refresh: '刷新', kind: '卫星定位', label: '当前位置', nav: '导航', battery: '电量20%', signal: '信号1格（共4格）' },
+  { locale: 'en-US', title: 'Location', refresh: 'Refresh', kind: 'Satellite positioning', label: 'current location', nav: 'navigation', battery: 'Battery 20%', signal: 'Signal 1 of 4 bars' },
 ];
 
 test.use({ timezoneId: ZONE });
@@ -92,6 +92,9 @@ for (const lang of LANGS) {
       await expect(t.locator('#batteryFill')).toHaveClass(/red/);
       await expect(t.locator('#batteryFill')).toHaveAttribute('style', /height: 20%/);
       await expect(t.locator('#signal')).toHaveAttribute('src', /signal_1\.png$/);
+      // The levels in words, for a screen reader.
+      await expect(t.locator('#battery')).toHaveAttribute('aria-label', lang.battery);
+      await expect(t.locator('#signal')).toHaveAttribute('alt', lang.signal);
       await expect(t.locator('.leaflet-control-attribution')).toContainText('© OpenStreetMap contributors');
       // The streets are the service's pictures of the basemap, in the phone's language and at its
       // pixel ratio (1 here); the archive itself never comes to the phone.
