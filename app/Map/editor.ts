@@ -1,7 +1,7 @@
 /**
  * The native map's fence editor, shared by its create and edit screens: a marker at the map's
  * centre that follows every change of the map, the circle around it, the radius slider, the
- * address field and, on the edit screen, the name field.
+ * address field (looked up once the map has come to rest) and, on the edit screen, the name field.
  */
 import { convert } from '../../contract/coords.js';
 import { byId } from '../controls/dom.js';
@@ -18,6 +18,11 @@ const rules = RULES.native;
 const CIRCLE: CircleStyle = { color: '#000', weight: 0, opacity: 0, fillColor: '#000', fillOpacity: 0.3 };
 /** The marker's label. */
 const MARKER_LABEL = '围栏位置';
+/** How long the map must stay still before its centre's address is looked up: a drag or a zoom moves it many times. */
+const LOOKUP_AFTER_MS = 400;
+/** Degrees within which two centres count as one (about a centimetre). */
+const SAME_POINT = 1e-7;
+const samePoint = (a: LatLng, b: LatLng) => Math.abs(a.lat - b.lat) < SAME_POINT && Math.abs(a.lng - b.lng) < SAME_POINT;
 
 export class NativeFenceEditor {
   readonly map: MapView;
@@ -26,6 +31,9 @@ export class NativeFenceEditor {
   private readonly slider = byId<HTMLInputElement>('radius');
   private readonly shown = byId<HTMLOutputElement>('radiusValue');
   private readonly field = byId<HTMLInputElement>('address');
+  private lookupTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The point of the latest lookup: only its answer is shown, and only while the map is still there. */
+  private lookedUp: LatLng | null = null;
 
   constructor(private readonly c: SignedIn) {
     this.map = createMap(byId('map'), { ...rules.views.fence, scrollWheelZoom: true, provider: rules.name });
@@ -68,20 +76,37 @@ export class NativeFenceEditor {
     return { FenceId, FenceName, Latitude: p.lat, Longitude: p.lng, Radius: this.radius, Address: this.field.value };
   }
 
+  /**
+   * Looks up the street address of a point. An answer that comes after the map has moved on, or
+   * after a later lookup, is dropped: the field, and a save, never name a place left behind.
+   */
   getAddress(p: LatLng): void {
+    if (this.lookedUp && samePoint(this.lookedUp, p)) return; // that answer is on its way or shown
+    const asked = { lat: p.lat, lng: p.lng };
+    this.lookedUp = asked;
     const w = convert(p, this.map.system, 'WGS84');
     address(this.c, w.lat, w.lng, (r) => {
+      if (this.lookedUp !== asked) return;
       if (r.State === State.Ok && typeof r.Address === 'string') this.field.value = r.Address;
+      else this.lookedUp = null; // a failed lookup may be tried again at the same place
     });
   }
 
   dispose(): void {
+    if (this.lookupTimer) clearTimeout(this.lookupTimer);
+    this.lookupTimer = null;
     this.map.destroy();
   }
 
+  /** The marker follows every change at once; the address waits until the map has been still a while. */
   private follow(p: LatLng): void {
     if (this.marker) this.placeMarker(p);
-    this.getAddress(p);
+    if (this.lookedUp && !samePoint(this.lookedUp, p)) this.lookedUp = null; // its answer would be for a place left behind
+    if (this.lookupTimer) clearTimeout(this.lookupTimer);
+    this.lookupTimer = setTimeout(() => {
+      this.lookupTimer = null;
+      this.getAddress(this.map.getCenter());
+    }, LOOKUP_AFTER_MS);
   }
 
   private placeMarker(p: LatLng): void {

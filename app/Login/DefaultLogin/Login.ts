@@ -1,7 +1,7 @@
 import { guestScreen, loadLanguage, type GuestContext } from '../../controls/screen.js';
 import { byId } from '../../controls/dom.js';
 import { getUrlParam } from '../../controls/title.js';
-import { clickedType } from '../../controls/window.js';
+import { clickedType, pageAddress, returnAfterLogin, RETURN_PARAM } from '../../controls/window.js';
 import { loginRecord, SESSION_ENDED_PARAM, type LoginRecord } from '../../controls/session.js';
 import { listen } from '../../controls/events.js';
 import { login } from '../../data/user.js';
@@ -23,6 +23,9 @@ function homeUrl(): string {
   return `${getRootPath_web()}Home.html`;
 }
 
+/** The screen a link opened before the login (the alert of an SMS), to open again in its place. */
+const returnTo = returnAfterLogin(getUrlParam(RETURN_PARAM));
+
 function log_in(c: Login): void {
   if (txtName.value === '') { txtName.focus(); return; }
   if (txtPwd.value === '') { txtPwd.focus(); return; }
@@ -30,6 +33,7 @@ function log_in(c: Login): void {
   login(c, { Name: txtName.value, Pass: txtPwd.value, PushId: pushClientId() }, (r) => {
     if (r.State === State.Ok) {
       storage.set(Session.User, r as LoginRecord);
+      if (returnTo) { loadInCurrentWindow(pageAddress(returnTo)); return; }
       const home = createWindow(homeUrl(), 'Home', {}, 'close');
       showWindow(home, 'pop-in', () => closeWindow(currentWindow(), 'none'));
       return;
@@ -56,7 +60,7 @@ guestScreen('Login/DefaultLogin/Login', {
       if (ended) alertDialog(text('Login', 'SessionEnded'), text('About', 'NameVersion'), undefined, text('All', 'Sure'));
     });
     if (loginRecord()) {
-      loadInCurrentWindow(homeUrl());
+      loadInCurrentWindow(returnTo ? pageAddress(returnTo) : homeUrl());
       return;
     }
     byId('loginForm').addEventListener('submit', (e) => { e.preventDefault(); log_in(c); });
