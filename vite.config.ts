@@ -1,9 +1,9 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import { rolldown } from 'rolldown';
 import { createHash } from 'node:crypto';
 import { cpSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { join, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { findPages, pageIdOf, writePages } from './scripts/gen-pages.js';
 import { basemapPlugin } from './scripts/basemap-plugin.js';
 
@@ -53,6 +53,48 @@ const eagerCompile: Plugin = {
     for (const chunk of Object.values(bundle)) {
       if (chunk.type === 'chunk' && EAGER_CHUNKS.test(chunk.name)) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
     }
+  },
+};
+
+/**
+ * The live screens show a map first. Its code is a dynamic import (the screen's own code runs
+ * first), so without a hint the browser asks for it only once the screen's module has run: on a
+ * slow network that is a round trip and a second or so after the page's own scripts. Their pages
+ * name it beside their own, so it comes in with them.
+ */
+type OutputChunk = Rollup.OutputChunk;
+const MAP_FIRST = new Set(['liveTrack']);
+const preloadMapCode: Plugin = {
+  name: 'preload-map-code',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      if (!ctx.bundle || !ctx.chunk) return;
+      const chunks = new Map<string, OutputChunk>();
+      for (const item of Object.values(ctx.bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
+      const own = new Set<string>();
+      const walk = (f: string, into: Set<string>) => {
+        if (own.has(f) || into.has(f)) return;
+        into.add(f);
+        for (const i of chunks.get(f)?.imports ?? []) walk(i, into);
+      };
+      walk(ctx.chunk.fileName, own);
+      const wanted = new Set<string>();
+      for (const f of own) {
+        const c = chunks.get(f);
+        if (c && MAP_FIRST.has(c.name)) for (const d of c.dynamicImports) walk(d, wanted);
+      }
+      const up = relative(dirname(ctx.filename), appDir).split(sep).map((p) => (p ? `${p}/` : '')).join('');
+      const tags: HtmlTagDescriptor[] = [];
+      for (const f of wanted) {
+        tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${up}${f}` }, injectTo: 'head' });
+        for (const css of chunks.get(f)?.viteMetadata?.importedCss ?? []) {
+          tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${up}${css}` }, injectTo: 'head' });
+        }
+      }
+      return tags;
+    },
   },
 };
 
@@ -149,7 +191,7 @@ function chunkOf(id: string): string | null {
 }
 
 export default defineConfig({
-  plugins: [pageRegistry, copyPictures, basemapPlugin(), eagerCompile, serviceWorker, precompress],
+  plugins: [pageRegistry, copyPictures, basemapPlugin(), eagerCompile, preloadMapCode, serviceWorker, precompress],
   root: appDir,
   base: './',
   publicDir: resolve(appDir, 'public'),

@@ -314,6 +314,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return sendNotFound(req, reply);
   });
 
+  // Before the operations: it hooks the one whose reply names the map's next view.
+  registerBasemapTiles(app, { appDir: opts.appDir, predraw: opts.simulator ? demoHomes() : [] });
   registerApi(app, { repos, push, outbox, now, publicOrigin: opts.publicOrigin, security, sessionIdleDays: opts.sessionIdleDays });
   registerPush(app, push);
   if (opts.readyAddresses ?? true) {
@@ -332,7 +334,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const releasePictures = holdPicturePool(opts.pictures, (err) => app.log.error({ err }, 'a picture thread failed'));
   app.addHook('onClose', async () => { await releasePictures(); });
   registerVoiceFiles(app, { repos, secret: security.secret });
-  registerBasemapTiles(app, { appDir: opts.appDir, predraw: opts.simulator ? demoHomes() : [] });
   if (opts.appDir) {
     // Vite names what it puts under assets/ by content hash.
     serveDirectory(app, '/', opts.appDir, {

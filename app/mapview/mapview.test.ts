@@ -3,6 +3,7 @@ import L from 'leaflet';
 import { convert, type CoordSystem } from '../../contract/coords.js';
 import { createMap, Marker, PopOverlay, WatchMarker, type MapView } from './index.js';
 import { providerOf, type Provider } from './provider.js';
+import { useSlowConnection } from '../platform/os.js';
 
 const BLANK = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
 function provider(road: CoordSystem, hybrid: CoordSystem = road): Provider {
@@ -171,6 +172,24 @@ describe('provider settings', () => {
     const p = providerOf('baidu', {}, { language, pixelRatio });
     expect(p.road.url).toMatch(new RegExp(`(^|/)basemap/tiles/${road.replace(/[{}.]/g, '\\$&')}$`));
     expect(p.hybrid.url).toMatch(new RegExp(`(^|/)basemap/tiles/${hybrid.replace(/[{}.]/g, '\\$&')}$`));
+  });
+
+  it.each([
+    ['a slow connection', true, '{y}.webp'],
+    ['a fast one', false, '{y}@3x.webp'],
+  ])('a phone of ratio 3 on %s asks for tiles ending %s', (_, slow, end) => {
+    const ratio = Object.getOwnPropertyDescriptor(globalThis, 'devicePixelRatio');
+    Object.defineProperty(globalThis, 'devicePixelRatio', { value: 3, configurable: true });
+    const undo = useSlowConnection(slow);
+    try {
+      const p = providerOf('baidu', {});
+      expect(p.road.url.endsWith(`/{z}/{x}/${end}`)).toBe(true);
+      expect(p.hybrid.url.endsWith(`/{z}/{x}/${end}`)).toBe(true);
+    } finally {
+      undo();
+      if (ratio) Object.defineProperty(globalThis, 'devicePixelRatio', ratio);
+      else delete (globalThis as { devicePixelRatio?: number }).devicePixelRatio;
+    }
   });
 
   it('the hybrid map takes its own tiles where set, else the basemap\'s hybrid look', () => {

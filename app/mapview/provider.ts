@@ -2,7 +2,7 @@ import type { CoordSystem } from '../../contract/coords.js';
 import { BASEMAP_MAX_ZOOM, basemapScale, basemapTileTemplate } from '../../contract/basemapTiles.js';
 import { config } from '../libs/config.js';
 import { appRoot } from '../platform/index.js';
-import { pixelRatio } from '../platform/os.js';
+import { picturePixelRatio } from '../platform/os.js';
 
 /** The screen sets: each hands the map points in its provider's system. */
 export type ProviderName = 'baidu' | 'google' | 'native';
@@ -46,6 +46,7 @@ function text(value: unknown): string {
 export interface Screen {
   /** The app's language: English names first in 'en-us', the data's own first otherwise. */
   language: string | false;
+  /** The screen's, or 1 on a slow connection (`picturePixelRatio`). */
   pixelRatio: number;
 }
 
@@ -56,7 +57,7 @@ export interface Screen {
  */
 export function providerOf(
   name: ProviderName, s: Readonly<Record<string, unknown>>,
-  screen: Screen = { language: config.Language, pixelRatio: pixelRatio() },
+  screen: Screen = { language: config.Language, pixelRatio: picturePixelRatio() },
 ): Provider {
   const lang = screen.language === 'en-us' ? 'en' : 'zh';
   const scale = basemapScale(screen.pixelRatio);

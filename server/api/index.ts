@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { accessProblems, type OperationRule } from '../../contract/access.js';
 import { Operations, type OpPath } from '../../contract/index.js';
 import type { AccountSecurity } from '../accounts.js';
@@ -61,27 +61,33 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   app.decorateRequest('userAccess', null);
   const sessions = sessionGate(deps.repos, sessionIdleMs(deps.sessionIdleDays));
 
+  // These run on every operation: plain callbacks, since an async hook costs every request a
+  // promise and a turn of the microtask queue. One that answers does not go on (`done` is not called).
+
   // Before the schema, so that a request without a token is told to log in, not that a field is missing.
-  async function tokenPresent(req: FastifyRequest, reply: FastifyReply) {
+  function tokenPresent(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
     const body: unknown = req.body;
-    if (!body || typeof body !== 'object' || Array.isArray(body)) return; // the schema says what is wrong
+    if (!body || typeof body !== 'object' || Array.isArray(body)) { done(); return; } // the schema says what is wrong
     const token = (body as { Token?: unknown }).Token;
-    if (token === undefined || token === null || token === '') return reply.send(envelope(State.NotLoggedIn, requestLang(req)));
+    if (token === undefined || token === null || token === '') { reply.send(envelope(State.NotLoggedIn, requestLang(req))); return; }
+    done();
   }
 
   // The validator lets the text "Infinity" through as a number.
-  async function finiteNumbers(req: FastifyRequest, reply: FastifyReply) {
+  function finiteNumbers(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
     const text = nonFiniteText(req.body);
-    if (text) return reply.send(envelope(State.BadInput, requestLang(req), text));
+    if (text) { reply.send(envelope(State.BadInput, requestLang(req), text)); return; }
+    done();
   }
 
   // After the schema, so that the fields have their declared types.
-  const guardFor = (op: OperationRule) => async function guard(req: FastifyRequest, reply: FastifyReply) {
+  const guardFor = (op: OperationRule) => function guard(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
     const body = req.body as { Token?: unknown };
     const access = sessions.open(body.Token, deps.now());
-    if (!access) return reply.send(envelope(State.NotLoggedIn, requestLang(req)));
-    if (!mayTouch(deps.repos, op, body, access.userId)) return reply.send(envelope(State.NoAccess, requestLang(req)));
+    if (!access) { reply.send(envelope(State.NotLoggedIn, requestLang(req))); return; }
+    if (!mayTouch(deps.repos, op, body, access.userId)) { reply.send(envelope(State.NoAccess, requestLang(req))); return; }
     req.userAccess = access;
+    done();
   };
 
   for (const path of Object.keys(Operations) as OpPath[]) {
@@ -99,7 +105,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       bodyLimit: BODY_LIMITS[path],
       preValidation: op.public ? [] : [tokenPresent],
       preHandler: op.public ? [finiteNumbers] : [finiteNumbers, guardFor(op)],
-    }, async (req, reply) => {
+    }, (req, reply) => {
       const ctx: RequestContext = {
         lang: requestLang(req),
         origin: deps.publicOrigin ?? requestOrigin(req),
@@ -112,7 +118,10 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
         setCookie: (cookie) => { void reply.header('Set-Cookie', cookie); },
         ...req.userAccess,
       };
-      return handler(req.body, ctx);
+      const out = handler(req.body, ctx);
+      // Not an async handler: a read's reply, returned as it is, is sent without a promise and a turn
+      // of the microtask queue. A promise is awaited and a throw becomes the error reply, as before.
+      return out === undefined ? Promise.resolve(out) : out;
     });
   }
 

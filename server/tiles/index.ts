@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
 import {
   BASEMAP_ARCHIVE, BASEMAP_DATA_MAX_ZOOM, BASEMAP_DATA_MIN_ZOOM, BASEMAP_TILE_TYPE, BASEMAP_LANGS, BASEMAP_LOOKS, BASEMAP_MAX_ZOOM, BASEMAP_SCALES, BASEMAP_TILE_PREFIX, tileOf,
@@ -45,6 +45,8 @@ const PER_CLIENT = 128;
 
 // A tile's address changes with nothing but its place, so a browser keeps it a week and then asks again with its tag.
 const CACHE_CONTROL = 'public, max-age=604800';
+/** The operation whose reply says where the phone's map opens next; registered after the tiles. */
+const VIEW_ASKED_BY = '/api/Location/Tracking';
 const WHOLE = /^(0|[1-9]\d{0,6})$/;
 const LAST = /^(0|[1-9]\d{0,6})(?:@([23])x)?\.webp$/;
 
@@ -108,6 +110,7 @@ declare module 'fastify' {
   }
 }
 
+/** Before the operations: it hooks the one whose reply names the next view (`VIEW_ASKED_BY`). */
 export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): BasemapTiles {
   const cache = new TileCache(opts.cacheBytes ?? 64 * 1024 * 1024);
   const file = opts.appDir ? path.join(opts.appDir, BASEMAP_ARCHIVE) : null;
@@ -215,13 +218,18 @@ export function registerBasemapTiles(app: FastifyInstance, opts: TileOptions): B
 
   // A phone that asks where a watch is shows the map there next: that view's data and labels
   // are made ready while the phone is still starting its map, so that drawing it only paints.
-  // A plain callback rather than an async hook, since it runs on every reply of the service; the
-  // reply goes out whatever happens here.
-  app.addHook('onSend', (req, _reply, payload, done) => {
-    if (req.routeOptions.url === '/api/Location/Tracking' && typeof payload === 'string') {
+  // A hook of that one route: a hook of the whole service ran on every reply, reads included. A
+  // plain callback rather than an async hook; the reply goes out whatever happens here.
+  const readyView: onSendHookHandler = (req, _reply, payload, done) => {
+    if (typeof payload === 'string') {
       try { prepareAround(req, payload); } catch (err) { req.log.error({ err }, 'the view around a watch could not be made ready'); }
     }
     done(null, payload);
+  };
+  if (app.hasRoute({ method: 'POST', url: VIEW_ASKED_BY })) throw new Error(`the basemap tiles are registered after ${VIEW_ASKED_BY}, whose hook they add`);
+  app.addHook('onRoute', (route) => {
+    if (route.url !== VIEW_ASKED_BY || route.method !== 'POST') return;
+    route.onSend = [...(route.onSend === undefined ? [] : Array.isArray(route.onSend) ? route.onSend : [route.onSend]), readyView];
   });
   const prepareAround = (req: FastifyRequest, payload: string): void => {
     const body = req.body as { MapType?: unknown; Language?: unknown } | undefined;

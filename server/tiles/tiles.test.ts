@@ -8,6 +8,7 @@ import { basemapArchive } from '../../scripts/basemap-plugin.js';
 import { NOW, call, login, testServer } from '../testing.js';
 import { submitReports } from '../watches/intake.js';
 import { BASEMAP_ARCHIVE } from '../../contract/basemapTiles.js';
+import { Operations } from '../../contract/index.js';
 import { PALETTES } from './look.js';
 import { TileRenderer } from './render.js';
 
@@ -137,6 +138,41 @@ describe('a phone asking where a watch is', () => {
     if (ready) expect(asked.length).toBeLessThanOrEqual(4);
     else expect(asked).toHaveLength(0);
   }, 30_000);
+});
+
+describe('the service\'s reply hooks', () => {
+  /** Each route with the onSend hooks it runs, from Fastify's own listing (its HEAD routes' hook left out). */
+  function onSendHooks(listing: string): Map<string, string[]> {
+    const routes = new Map<string, string[]>();
+    // A route whose path extends another's is listed under it, indented, by the rest of its path.
+    const parents: { at: number; path: string }[] = [];
+    let route = '';
+    for (const line of listing.split('\n')) {
+      const r = /── (\S+) \((\w+)\)/.exec(line);
+      if (r) {
+        const at = r.index;
+        while (parents.length && parents.at(-1)!.at >= at) parents.pop();
+        const path = (parents.at(-1)?.path ?? '') + r[1]!;
+        parents.push({ at, path });
+        route = `${r[2]} ${path}`;
+        routes.set(route, []);
+        continue;
+      }
+      const h = /• \(onSend\) (\[.*\])/.exec(line);
+      if (h && route) routes.get(route)!.push(...(JSON.parse(h[1]!) as string[]).filter((n) => n !== 'headRouteOnSendHandler()'));
+    }
+    return routes;
+  }
+
+  it('make the view ready on the reply of where a watch is, and run on no other operation', async () => {
+    await app.ready();
+    const hooks = onSendHooks(app.printRoutes({ includeHooks: true, commonPrefix: false }));
+    const api = [...hooks].filter(([route]) => route.startsWith('POST /api/'));
+    // Every operation is listed, so none escapes the check below.
+    for (const op of Object.keys(Operations)) expect(hooks.has(`POST /${op}`)).toBe(true);
+    expect(hooks.get('POST /api/Location/Tracking')).toEqual(['readyView()']);
+    expect(api.filter(([route, names]) => route !== 'POST /api/Location/Tracking' && names.length)).toEqual([]);
+  });
 });
 
 describe('labels at tile edges', () => {
