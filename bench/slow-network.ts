@@ -9,7 +9,8 @@
  *   npx tsx bench/slow-network.ts     (BENCH_RUNS=3, BENCH_DPR=3, BENCH_APP_DIR else dist/app,
  *                                      BENCH_TAP=heart taps the location tile as soon as the card
  *                                      shows rather than once the home window is at rest,
- *                                      BENCH_WATERFALL=1 prints each run's requests)
+ *                                      BENCH_WATERFALL=1 prints each run's requests,
+ *                                      BENCH_LATENCY=2000 the latency DevTools' menu now applies)
  *
  * Times are taken inside the pages on the clock that every window shares, as in bench/browser.ts.
  */
@@ -28,7 +29,7 @@ const TAP_AT_ONCE = process.env.BENCH_TAP === 'heart';
 const PASSWORD = 'bench-pass-1';
 const APP_DIR = resolve(process.env.BENCH_APP_DIR ?? resolve(import.meta.dirname, '../dist/app'));
 /** Chromium's Slow 3G: 400 ms a request, 400 kbit/s each way (in bytes a second). */
-const SLOW_3G = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000, connectionType: 'cellular3g' as const };
+const SLOW_3G = { offline: false, latency: Number(process.env.BENCH_LATENCY ?? 400), downloadThroughput: 50_000, uploadThroughput: 50_000, connectionType: 'cellular3g' as const };
 const CPU = 4;
 const GOALS = { heart: 6000, map: 8000, tileBytes: 300 * 1024 };
 
@@ -211,7 +212,7 @@ async function main(): Promise<void> {
   }
   const row = (name: string, xs: number[], goal: string, f = (x: number) => `${Math.round(x)} ms`) =>
     `| ${name} | ${f(median(xs))} | ${spread(xs.map((x) => Number(f(x).replace(/[^\d.]/g, ''))))} | ${goal} |`;
-  console.log(`\nFirst visit on Slow 3G (400 ms, 50 KB/s each way) at ${CPU}× CPU, ${DPR}× pixel ratio, location tapped ${TAP_AT_ONCE ? 'as soon as the heart rate shows' : 'once the home window is at rest'}, ${runs.length} runs (${RUNS} a language), ${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores, load average ${load} at the start and ${loadavg()[0]!.toFixed(1)} at the end:\n`);
+  console.log(`\nFirst visit on Slow 3G (${SLOW_3G.latency} ms, 50 KB/s each way) at ${CPU}× CPU, ${DPR}× pixel ratio, location tapped ${TAP_AT_ONCE ? 'as soon as the heart rate shows' : 'once the home window is at rest'}, ${runs.length} runs (${RUNS} a language), ${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores, load average ${load} at the start and ${loadavg()[0]!.toFixed(1)} at the end:\n`);
   console.log('| Flow | median | spread | goal |');
   console.log('|---|---|---|---|');
   console.log(row('first visit → the login screen shown', runs.map((r) => r.loginShown), ''));
