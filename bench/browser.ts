@@ -20,6 +20,7 @@ import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app.js';
 import { submitReports } from '../server/watches/intake.js';
 import { chromiumPath } from '../tests/e2e/chromium.js';
+import { STREETS_COVER } from './streets.js';
 
 /** Runs per language and per way of opening the live map. */
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -31,7 +32,7 @@ const APP_DIR = resolve(process.env.BENCH_APP_DIR ?? resolve(import.meta.dirname
  * Installed in every window of the app before its own code runs. A text, not a function: the
  * TypeScript runner adds helpers to functions that do not exist in the page.
  */
-const INSTRUMENT = `(() => {
+const INSTRUMENT = `(() => {${STREETS_COVER}
   const top = window.top;
   top.__bench = top.__bench || { marks: {}, taps: [], long: [], chinese: null };
   const bench = top.__bench;
@@ -65,27 +66,10 @@ const INSTRUMENT = `(() => {
     if (location.pathname.indexOf('/BaiduMap/Track') >= 0 && window.frameElement && window.frameElement.parentElement && window.frameElement.parentElement.id === 'stack') {
       const marker = document.querySelector('.leaflet-marker-icon[src*="device_location_"]');
       const bubble = document.querySelector('.map-bubble');
-      // The streets count as shown once every tile of the map's current zoom that lies in its
-      // box is loaded (a picture or a canvas) and together they cover the box: one drawn tile, or
-      // tiles of the start view, would not be the streets around the watch.
       // Measured only once the marker and bubble stand: measuring costs layouts of its own.
       const standing = !('track' in bench.marks) && !!marker && marker.complete && !!bubble && !!bubble.offsetParent;
       const box = standing ? document.querySelector('.leaflet-container')?.getBoundingClientRect() : undefined;
-      const levels = [...document.querySelectorAll('.leaflet-tile-container')];
-      const front = Math.max(...levels.map((l) => Number(l.style.zIndex) || 0));
-      const level = levels.find((l) => (Number(l.style.zIndex) || 0) === front);
-      let covered = 0;
-      if (box && level) {
-        for (const tile of level.querySelectorAll('.leaflet-tile')) {
-          const r = tile.getBoundingClientRect();
-          const w = Math.min(r.right, box.right) - Math.max(r.left, box.left);
-          const h = Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top);
-          if (w <= 0 || h <= 0) continue;
-          if (!tile.classList.contains('leaflet-tile-loaded')) { covered = -1; break; }
-          covered += w * h;
-        }
-      }
-      const streets = !!box && covered >= box.width * box.height - 1;
+      const streets = streetsCover(box);
       if (streets) mark('track');
     }
     // innerText lays the page out: read only after the page changed.

@@ -21,6 +21,7 @@ import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app.js';
 import { submitReports } from '../server/watches/intake.js';
 import { chromiumPath } from '../tests/e2e/chromium.js';
+import { STREETS_COVER } from './streets.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const DPR = Number(process.env.BENCH_DPR ?? 3);
@@ -34,7 +35,7 @@ const CPU = 4;
 const GOALS = { heart: 6000, map: 8000, tileBytes: 300 * 1024 };
 
 /** A text, not a function: the TypeScript runner adds helpers to functions that do not exist in the page. */
-const INSTRUMENT = `(() => {
+const INSTRUMENT = `(() => {${STREETS_COVER}
   const top = window.top;
   top.__bench = top.__bench || { marks: {}, taps: [], tiles: [] };
   const bench = top.__bench;
@@ -60,21 +61,7 @@ const INSTRUMENT = `(() => {
       const shownWindow = !!frame && !frame.closest('#prepared') && getComputedStyle(frame).visibility !== 'hidden';
       const standing = shownWindow && !!marker && marker.complete && !!bubble && !!bubble.offsetParent;
       const box = standing ? document.querySelector('.leaflet-container')?.getBoundingClientRect() : undefined;
-      const levels = [...document.querySelectorAll('.leaflet-tile-container')];
-      const front = Math.max(...levels.map((l) => Number(l.style.zIndex) || 0));
-      const level = levels.find((l) => (Number(l.style.zIndex) || 0) === front);
-      let covered = 0;
-      if (box && level) {
-        for (const tile of level.querySelectorAll('.leaflet-tile')) {
-          const r = tile.getBoundingClientRect();
-          const w = Math.min(r.right, box.right) - Math.max(r.left, box.left);
-          const h = Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top);
-          if (w <= 0 || h <= 0) continue;
-          if (!tile.classList.contains('leaflet-tile-loaded')) { covered = -1; break; }
-          covered += w * h;
-        }
-      }
-      if (box && covered >= box.width * box.height - 1) mark('track');
+      if (streetsCover(box)) mark('track');
     }
     requestAnimationFrame(check);
   };
