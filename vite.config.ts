@@ -99,6 +99,34 @@ const preloadMapCode: Plugin = {
 };
 
 /**
+ * The login screen waits for a name and a password to be typed: meanwhile the browser may fetch what
+ * the home window needs next (its code, style and pictures), so that after the tap only its page and
+ * the service's answers are waited for. On a slow network that is seconds. The hints are low priority,
+ * after the login screen's own files.
+ */
+const LOGIN_PAGE = 'Login/DefaultLogin/Login.html';
+const prefetchHome: Plugin = {
+  name: 'prefetch-home',
+  apply: 'build',
+  generateBundle: {
+    order: 'post',
+    handler(_options, bundle) {
+      const home = bundle['Home.html'];
+      const login = bundle[LOGIN_PAGE];
+      if (home?.type !== 'asset' || login?.type !== 'asset') return;
+      const loginHtml = String(login.source);
+      const up = '../'.repeat(LOGIN_PAGE.split('/').length - 1);
+      const files = new Set<string>();
+      for (const m of String(home.source).matchAll(/\b(?:src|href)="\.\/(assets\/[^"]+)"/g)) files.add(m[1]!);
+      // Not the page itself: a page is asked for again each time (no-cache), so a copy fetched ahead is not used.
+      const links = [...files].filter((file) => !loginHtml.includes(`"${up}${file}"`))
+        .map((file) => `<link rel="prefetch" href="${up}${file}"${file.endsWith('.js') ? ' crossorigin' : ''}>`);
+      login.source = loginHtml.replace('</head>', `  ${links.join('\n  ')}\n</head>`);
+    },
+  },
+};
+
+/**
  * Keeps the page registry current, and marks each page's <html> with its page id, from which the
  * page finds the app's root and names the windows it opens.
  */
@@ -191,7 +219,7 @@ function chunkOf(id: string): string | null {
 }
 
 export default defineConfig({
-  plugins: [pageRegistry, copyPictures, basemapPlugin(), eagerCompile, preloadMapCode, serviceWorker, precompress],
+  plugins: [pageRegistry, copyPictures, basemapPlugin(), eagerCompile, preloadMapCode, prefetchHome, serviceWorker, precompress],
   root: appDir,
   base: './',
   publicDir: resolve(appDir, 'public'),

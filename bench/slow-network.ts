@@ -10,7 +10,8 @@
  *                                      BENCH_TAP=heart taps the location tile as soon as the card
  *                                      shows rather than once the home window is at rest,
  *                                      BENCH_WATERFALL=1 prints each run's requests,
- *                                      BENCH_LATENCY=2000 the latency DevTools' menu now applies)
+ *                                      BENCH_LATENCY=2000 the latency DevTools' menu now applies,
+ *                                      BENCH_TYPING_MS the time between the login screen shown and its tap)
  *
  * Times are taken inside the pages on the clock that every window shares, as in bench/browser.ts.
  */
@@ -27,6 +28,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const DPR = Number(process.env.BENCH_DPR ?? 3);
 const WATERFALL = process.env.BENCH_WATERFALL === '1';
 const TAP_AT_ONCE = process.env.BENCH_TAP === 'heart';
+const TYPING_MS = Number(process.env.BENCH_TYPING_MS ?? 0);
 const PASSWORD = 'bench-pass-1';
 const APP_DIR = resolve(process.env.BENCH_APP_DIR ?? resolve(import.meta.dirname, '../dist/app'));
 /** Chromium's Slow 3G: 400 ms a request, 400 kbit/s each way (in bytes a second). */
@@ -131,6 +133,8 @@ async function oneRun(browser: Browser, url: string, locale: string): Promise<Ru
   const f = page.frameLocator('iframe[name="Login/DefaultLogin/Login"]');
   await f.locator('#txtName').fill('demo');
   await f.locator('#txtPwd').fill(PASSWORD);
+  // A carer types a name and a password before the tap; the page may use that time.
+  if (TYPING_MS > 0) await page.waitForTimeout(TYPING_MS);
   await f.locator('#btnLogin').click();
   await waitFor(page, 'heart');
   let b = await read(page);

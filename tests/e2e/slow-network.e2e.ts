@@ -1,5 +1,5 @@
 import { submitReports } from '../../server/watches/intake.js';
-import { expect, signIn, test, win } from './fixtures.js';
+import { DEMO_PASSWORD, expect, signIn, test, win } from './fixtures.js';
 
 const LI = '865028000000013';
 
@@ -46,5 +46,38 @@ test.describe('the live map on the phone\'s connection', () => {
     // A screen that opens its map only on demand does not load it ahead.
     const alert = await (await fetch(`${service.url}AlertDetail.html`)).text();
     expect(alert).not.toMatch(/lib-leaflet/);
+  });
+});
+
+test.describe('the login screen while a carer types', () => {
+  test('fetches the home window\'s code, style and pictures, which the home window then takes from the cache', async ({ page, service }) => {
+    const home = await (await fetch(`${service.url}Home.html`)).text();
+    const named = [...home.matchAll(/\b(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1]!);
+    const login = await (await fetch(`${service.url}Login/DefaultLogin/Login.html`)).text();
+    const ahead = new Set([...login.matchAll(/<link rel="prefetch" href="(?:\.\.\/)*([^"]+)"/g)].map((m) => m[1]!));
+    // Every file of the home page is either one the login page loads itself or one it fetches ahead.
+    expect(named.filter((f) => !ahead.has(f) && !login.includes(f)), [...ahead].join(' ')).toEqual([]);
+    expect([...ahead].filter((f) => f.endsWith('.js')).length).toBeGreaterThan(0);
+
+    const fetched = new Set<string>();
+    page.on('requestfinished', (r) => { fetched.add(new URL(r.url()).pathname.slice(1)); });
+    await page.goto(service.url);
+    const screen = win(page, 'Login/DefaultLogin/Login');
+    await expect(screen.locator('#btnLogin')).toBeVisible();
+    await expect.poll(() => [...ahead].filter((f) => !fetched.has(f))).toEqual([]);
+
+    // After the tap the home window asks the network for none of them again (DevTools' own account of each).
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const again: string[] = [];
+    cdp.on('Network.responseReceived', (e) => {
+      const path = new URL(e.response.url).pathname.slice(1);
+      if (ahead.has(path) && !e.response.fromDiskCache && !e.response.fromPrefetchCache && !e.response.fromServiceWorker) again.push(path);
+    });
+    await screen.locator('#txtName').fill('demo');
+    await screen.locator('#txtPwd').fill(DEMO_PASSWORD);
+    await screen.locator('#btnLogin').click();
+    await expect(win(page, 'Home').locator('#devName')).not.toBeEmpty();
+    expect(again).toEqual([]);
   });
 });
